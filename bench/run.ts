@@ -1,0 +1,6 @@
+// `npm run bench`: every benchmark of the project, printed as plain figures.
+import { benchAutopilot, benchCollisions } from './model';
+
+benchAutopilot();
+console.log('');
+benchCollisions();

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { InputHandler } from './input';
+
+const key = (key: string, isKeyDown = true) => ({ key, isKeyDown });
+
+describe('InputHandler.handleKeyboard', () => {
+  it.each([
+    { key: 'ArrowLeft', flag: 'leftPressed' },
+    { key: 'ArrowRight', flag: 'rightPressed' },
+    { key: ' ', flag: 'firePressed' },
+  ] as const)('$key sets $flag on key-down and clears it on key-up', ({ key: name, flag }) => {
+    const input = new InputHandler();
+    input.handleKeyboard(key(name));
+    input.handleKeyboard(key(name)); // auto-repeat
+    expect(input[flag]).toBe(true);
+    input.handleKeyboard(key(name, false));
+    expect(input[flag]).toBe(false);
+  });
+
+  it.each(['ArrowUp', 'ArrowDown', 'Enter', 'a', 'Spacebar', 'Escape'])('ignores %s', (name) => {
+    const input = new InputHandler();
+    input.handleKeyboard(key(name));
+    expect([input.leftPressed, input.rightPressed, input.firePressed]).toEqual([false, false, false]);
+  });
+
+  it('holds both directions and releases only the one let go', () => {
+    const input = new InputHandler();
+    input.handleKeyboard(key('ArrowLeft'));
+    input.handleKeyboard(key('ArrowRight'));
+    input.handleKeyboard(key('ArrowLeft', false));
+    expect([input.leftPressed, input.rightPressed]).toEqual([false, true]);
+  });
+
+  it('lets the last write win between Space and the FIRE button', () => {
+    const input = new InputHandler();
+    input.firePressed = true; // FIRE held
+    input.handleKeyboard(key(' ', false));
+    expect(input.firePressed).toBe(false);
+    input.handleKeyboard(key(' '));
+    input.firePressed = false; // FIRE released while Space is held
+    expect(input.firePressed).toBe(false);
+  });
+});
+
+describe('InputHandler.handlePointer', () => {
+  it.each([
+    { buttons: 2, fires: true },
+    { buttons: 1, fires: false },
+    { buttons: 3, fires: false },
+    { buttons: 0, fires: false },
+    { buttons: 6, fires: false },
+  ])('a press with mask $buttons fires: $fires', ({ buttons, fires }) => {
+    const input = new InputHandler();
+    input.handlePointer({ phase: 'down', buttons });
+    expect(input.firePressed).toBe(fires);
+  });
+
+  it('clears fire on any release and ignores other events', () => {
+    const input = new InputHandler();
+    input.handlePointer({ phase: 'down', buttons: 2 });
+    input.handlePointer({ phase: 'other', buttons: 0 });
+    expect(input.firePressed).toBe(true);
+    input.handlePointer({ phase: 'up', buttons: 0 });
+    expect(input.firePressed).toBe(false);
+  });
+});
+
+describe('InputHandler.shouldFire', () => {
+  it('allows the first shot at once, then one per 0.15 s', () => {
+    const input = new InputHandler();
+    input.firePressed = true;
+    expect(input.shouldFire(1024)).toBe(true);
+    expect(input.lastFireTime).toBe(1024);
+    expect(input.shouldFire(1024.1499)).toBe(false);
+    expect(input.lastFireTime).toBe(1024);
+    expect(input.shouldFire(1024.15)).toBe(true);
+  });
+
+  it('answers false without touching the last shot while fire is not held', () => {
+    const input = new InputHandler();
+    expect(input.shouldFire(1e9)).toBe(false);
+    expect(input.lastFireTime).toBe(0);
+  });
+});

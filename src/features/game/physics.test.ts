@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { Bullet, Enemy, HitPosition, Size } from './models';
+import { Physics } from './physics';
+import { seededRandom } from '../../testing/seeded_random';
+
+const size = new Size(1000, 800);
+
+/** The pass written out pair by pair with `getBounds` and `overlaps`, as the reference. */
+function straightforwardPass(bullets: Bullet[], enemies: Enemy[], view: Size): HitPosition[] {
+  const hits: HitPosition[] = [];
+  for (const bullet of bullets) {
+    if (!bullet.isActive) continue;
+    for (const enemy of enemies) {
+      if (!enemy.isActive || !bullet.isActive) continue;
+      if (bullet.getBounds(view).overlaps(enemy.getBounds(view))) {
+        bullet.isActive = false;
+        enemy.isActive = false;
+        hits.push(Physics._calculateHitPosition(bullet, enemy, view));
+        break;
+      }
+    }
+  }
+  return hits;
+}
+
+describe('Physics.processCollisions', () => {
+  it('gives an empty, new result for empty lists', () => {
+    const bullets = [new Bullet(0.5, 0.1)];
+    const first = Physics.processCollisions(bullets, [], size);
+    const second = Physics.processCollisions([], [new Enemy(0.5, 0.1, 0)], size);
+    expect(first).toEqual([]);
+    expect(second).toEqual([]);
+    expect(first).not.toBe(second);
+    expect(bullets[0].isActive).toBe(true);
+  });
+
+  it('deactivates both and reports the midpoint of the centres', () => {
+    const bullet = new Bullet(0.5, 0.11);
+    const enemy = new Enemy(0.52, 0.1, 0);
+    const bullets = [bullet];
+    const enemies = [enemy];
+    const results = Physics.processCollisions(bullets, enemies, size);
+    expect(results).toHaveLength(1);
+    expect(results[0].position.x).toBeCloseTo((0.5 + 0.52) / 2, 12);
+    expect(results[0].position.y).toBeCloseTo((0.11 + 0.1) / 2 + 0.015, 12);
+    expect([bullet.isActive, enemy.isActive]).toEqual([false, false]);
+    expect(bullets).toEqual([bullet]);
+    expect(enemies).toEqual([enemy]);
+  });
+
+  it('passes over inactive bullets and inactive enemies', () => {
+    const deadBullet = new Bullet(0.5, 0.1);
+    deadBullet.isActive = false;
+    const deadEnemy = new Enemy(0.5, 0.1, 0);
+    deadEnemy.isActive = false;
+    expect(Physics.processCollisions([deadBullet], [new Enemy(0.5, 0.1, 0)], size)).toEqual([]);
+    expect(Physics.processCollisions([new Bullet(0.5, 0.1)], [deadEnemy], size)).toEqual([]);
+  });
+
+  it('lets one bullet take only the first of two enemies it overlaps', () => {
+    const older = new Enemy(0.5, 0.1, 0);
+    const newer = new Enemy(0.51, 0.1, 1);
+    const results = Physics.processCollisions([new Bullet(0.5, 0.1)], [older, newer], size);
+    expect(results).toHaveLength(1);
+    expect([older.isActive, newer.isActive]).toEqual([false, true]);
+  });
+
+  it('gives a contested enemy to the older bullet; the younger may still hit another', () => {
+    const first = new Bullet(0.5, 0.1);
+    const second = new Bullet(0.52, 0.1);
+    const contested = new Enemy(0.51, 0.1, 0);
+    const other = new Enemy(0.55, 0.1, 1); // overlaps only the second bullet
+    const results = Physics.processCollisions([first, second], [contested, other], size);
+    expect(results.map((r) => r.position.x)).toEqual([
+      Physics._calculateHitPosition(first, contested, size).x,
+      Physics._calculateHitPosition(second, other, size).x,
+    ]);
+    expect([first.isActive, second.isActive, contested.isActive, other.isActive]).toEqual([false, false, false, false]);
+  });
+
+  it('does not hit along a shared edge', () => {
+    // Bullet box 496..504 across; the enemy box starts at exactly 504.
+    const enemy = new Enemy(0.534, 0.1, 0);
+    expect(enemy.getBounds(size).x).toBe(new Bullet(0.5, 0.1).getBounds(size).x + 8);
+    expect(Physics.processCollisions([new Bullet(0.5, 0.1)], [enemy], size)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'zero width', view: new Size(0, 800) },
+    { name: 'zero height', view: new Size(1000, 0) },
+  ])('finds no hits in a view of $name', ({ view }) => {
+    expect(Physics.processCollisions([new Bullet(0.5, 0.1)], [new Enemy(0.5, 0.1, 0)], view)).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('matches the straightforward pass on random layout %i', (seed) => {
+    const random = seededRandom(seed);
+    const view = new Size(200 + random() * 2000, 200 + random() * 2000);
+    const make = () => {
+      const bullets = Array.from({ length: 60 }, () => new Bullet(random(), random()));
+      const enemies = Array.from({ length: 60 }, () => new Enemy(random(), random(), 0));
+      bullets.forEach((b) => (b.isActive = random() > 0.1));
+      enemies.forEach((e) => (e.isActive = random() > 0.1));
+      return { bullets, enemies };
+    };
+    const a = make();
+    // Rebuild the same layout for the reference.
+    const b = {
+      bullets: a.bullets.map((x) => Object.assign(new Bullet(x.x, x.y), { isActive: x.isActive })),
+      enemies: a.enemies.map((x) => Object.assign(new Enemy(x.x, x.y, 0), { isActive: x.isActive })),
+    };
+    const fast = Physics.processCollisions(a.bullets, a.enemies, view).map((r) => r.position);
+    const reference = straightforwardPass(b.bullets, b.enemies, view);
+    expect(fast.length).toBeGreaterThan(0);
+    expect(fast).toEqual(reference);
+    expect(a.bullets.map((x) => x.isActive)).toEqual(b.bullets.map((x) => x.isActive));
+    expect(a.enemies.map((x) => x.isActive)).toEqual(b.enemies.map((x) => x.isActive));
+  });
+});
+
+describe('Physics._calculateHitPosition', () => {
+  it('is independent of the view size up to rounding', () => {
+    const bullet = new Bullet(0.3, 0.25);
+    const enemy = new Enemy(0.32, 0.24, 0);
+    const small = Physics._calculateHitPosition(bullet, enemy, new Size(320, 240));
+    const large = Physics._calculateHitPosition(bullet, enemy, new Size(3840, 2160));
+    expect(small.x).toBeCloseTo(large.x, 12);
+    expect(small.y).toBeCloseTo(large.y, 12);
+    expect(small.y).toBeCloseTo(0.26, 12);
+  });
+});

@@ -1,0 +1,74 @@
+import { Bullet, CollisionResult, Enemy, HitPosition, type Size } from './models';
+
+/** The collision pass: static routines only, never instantiated. */
+export class Physics {
+  private constructor() {}
+
+  /**
+   * Marks every bullet and enemy that hit as inactive and reports each hit, in the order of the
+   * bullets that scored (at most one result per bullet). The lists keep their length and order.
+   *
+   * Each bullet takes the first active enemy in list order whose box its box overlaps (strict on
+   * all four sides, as `Rect.overlaps`). The enemy boxes are those of `getBounds(size)`, computed
+   * once per pass with the same arithmetic rather than once per pair, so the pass allocates nothing
+   * per pair and gives the same outcome to the last bit.
+   */
+  static processCollisions(bullets: readonly Bullet[], enemies: readonly Enemy[], size: Size): CollisionResult[] {
+    const results: CollisionResult[] = [];
+    const n = enemies.length;
+    if (bullets.length === 0 || n === 0) return results;
+
+    const w = size.width;
+    const h = size.height;
+    // One column each of bottom, top, left and right edges. An inactive enemy gets a NaN bottom,
+    // which fails the first comparison, so a hit enemy drops out without a separate test.
+    const edges = new Float64Array(n * 4);
+    const bottoms = edges.subarray(0, n);
+    const tops = edges.subarray(n, 2 * n);
+    const lefts = edges.subarray(2 * n, 3 * n);
+    const rights = edges.subarray(3 * n);
+    const enemyWidth = w * Enemy.width;
+    const enemyHeight = h * Enemy.height;
+    for (let j = 0; j < n; j++) {
+      const enemy = enemies[j];
+      const left = enemy.x * w - enemyWidth / 2;
+      const top = enemy.y * h;
+      bottoms[j] = enemy.isActive ? top + enemyHeight : NaN;
+      tops[j] = top;
+      lefts[j] = left;
+      rights[j] = left + enemyWidth;
+    }
+
+    const bulletWidth = w * Bullet.width;
+    const bulletHeight = h * Bullet.height;
+    for (const bullet of bullets) {
+      if (!bullet.isActive) continue;
+      const left = bullet.x * w - bulletWidth / 2;
+      const right = left + bulletWidth;
+      const top = bullet.y * h;
+      const bottom = top + bulletHeight;
+      // The four comparisons of `overlaps`; their order does not change the answer. The vertical
+      // pair comes first and is evaluated without a branch: in play most pairs are apart
+      // vertically, and a mispredicted branch costs more than the second comparison.
+      for (let j = 0; j < n; j++) {
+        if ((+(top < bottoms[j]) & +(tops[j] < bottom)) !== 0 && left < rights[j] && lefts[j] < right) {
+          bullet.isActive = false;
+          enemies[j].isActive = false;
+          bottoms[j] = NaN;
+          results.push(new CollisionResult(Physics._calculateHitPosition(bullet, enemies[j], size)));
+          break;
+        }
+      }
+    }
+    return results;
+  }
+
+  /** The midpoint of the centres of the two boxes, in normalised coordinates. */
+  static _calculateHitPosition(bullet: Bullet, enemy: Enemy, size: Size): HitPosition {
+    const b = bullet.getBounds(size);
+    const e = enemy.getBounds(size);
+    const x = (b.x + (b.x + b.width) + e.x + (e.x + e.width)) / 4 / size.width;
+    const y = (b.y + (b.y + b.height) + e.y + (e.y + e.height)) / 4 / size.height;
+    return new HitPosition(x, y);
+  }
+}

@@ -1,0 +1,64 @@
+import { InputHandler } from '../core/input';
+import { GameCanvasState } from '../features/game/game_canvas_state';
+import { GameState } from '../features/game/game_state';
+import { Size } from '../features/game/models';
+
+export interface AutopilotResult {
+  game: GameState;
+  input: InputHandler;
+  frames: number;
+  /** Seconds of game time from the first frame to the last. */
+  gameTime: number;
+}
+
+export interface AutopilotOptions {
+  rng?: () => number;
+  /** Frames per second of game time. */
+  fps?: number;
+  /** A bound on the run, in frames, so a game that cannot end still stops. */
+  maxFrames?: number;
+}
+
+/** An arbitrary epoch for the scripted clock, in seconds. */
+const START = 1_700_000_000;
+
+/**
+ * Plays one game through the public API: each frame it steers the cannon under the oldest live
+ * enemy and holds fire, on a scripted clock, until the game is over (or `maxFrames` is reached).
+ */
+export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
+  const fps = options.fps ?? 60;
+  const maxFrames = options.maxFrames ?? 5_000_000;
+  let frame = 0;
+  // Game time is whole milliseconds, as on the wall clock.
+  const clock = () => START + Math.floor((frame * 1000) / fps) / 1000;
+  const game = new GameState({ rng: options.rng, clock });
+  const input = new InputHandler();
+  const screen = new Size(1280, 800);
+  let onTick: (elapsed: number) => void = () => {};
+  const loop = new GameCanvasState({
+    config: { gameState: game, inputHandler: input },
+    clock,
+    createTicker: (callback) => {
+      onTick = callback;
+      return { start() {}, dispose() {} };
+    },
+    isAttached: () => true,
+    screenSize: () => screen,
+    requestRebuild: () => {},
+  });
+  loop.start();
+
+  // Half a frame's travel, so the cannon settles instead of stepping to and fro.
+  const deadband = GameState.cannonSpeed / fps / 2;
+  input.firePressed = true;
+  while (!game.isGameOver && frame < maxFrames) {
+    frame++;
+    const target = game.enemies.find((enemy) => enemy.isActive);
+    const offset = target ? target.x - game.cannon.x : 0;
+    input.leftPressed = offset < -deadband;
+    input.rightPressed = offset > deadband;
+    onTick(0);
+  }
+  return { game, input, frames: frame, gameTime: clock() - START };
+}
