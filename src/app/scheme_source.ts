@@ -1,0 +1,18 @@
+// Build-time only: imported by the scheme generator and its test, never by the app.
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { colorRoles, type ColorRole, type ColorScheme } from './theme';
+
+/** The one seed colour of the application, opaque. */
+export const seedColor = 0xff2c3e50;
+
+function generate(isDark: boolean): ColorScheme {
+  // Tonal spot, standard contrast, the library's default spec version.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), isDark, 0);
+  const roles = {} as Record<ColorRole, number>;
+  for (const role of colorRoles) roles[role] = scheme[role] >>> 0;
+  return roles;
+}
+
+export function generateSchemes(): { light: ColorScheme; dark: ColorScheme } {
+  return { light: generate(false), dark: generate(true) };
+}

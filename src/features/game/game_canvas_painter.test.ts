@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { argbToCss, withAlpha, withOpacity } from '../../app/colors';
+import { AppTheme } from '../../app/theme';
+import { RecordingCanvas } from '../../testing/recording_canvas';
+import { GameCanvasPainter } from './game_canvas_painter';
+import { GameState } from './game_state';
+import { Bullet, Enemy, HitEffect, Size } from './models';
+
+const scheme = AppTheme.lightTheme.colorScheme;
+const css = argbToCss;
+const T = 1024;
+
+function setup(view = new Size(1000, 800), now = T) {
+  const game = new GameState({ rng: () => 0.5 });
+  const effects: HitEffect[] = [];
+  const clock = () => now;
+  const paint = () => {
+    const canvas = new RecordingCanvas();
+    new GameCanvasPainter(game, scheme, effects, clock).paint(canvas, view);
+    return canvas;
+  };
+  return { game, effects, clock, paint };
+}
+
+const near = (actual: number[], expected: number[]) =>
+  expected.forEach((value, i) => expect(actual[i]).toBeCloseTo(value, 9));
+
+describe('GameCanvasPainter background', () => {
+  it.each([
+    { name: '1000 x 800', view: new Size(1000, 800), vertical: 25, horizontal: 20, lastX: 960, lastY: 760 },
+    { name: '80 wide', view: new Size(80, 100), vertical: 2, horizontal: 3, lastX: 40, lastY: 80 },
+    { name: 'exactly one pitch', view: new Size(40, 40), vertical: 1, horizontal: 1, lastX: 0, lastY: 0 },
+  ])('draws the grid at a 40 px pitch in a $name view', ({ view, vertical, horizontal, lastX, lastY }) => {
+    const canvas = setup(view).paint();
+    const grid = canvas.ops('moveTo').filter((c) => c.strokeStyle === css(withOpacity(scheme.outline, 0.1)));
+    const verticals = grid.slice(0, vertical);
+    const horizontals = grid.slice(vertical);
+    expect(verticals.map((c) => c.args[1])).toEqual(Array(vertical).fill(0));
+    expect(verticals.at(-1)?.args[0]).toBe(lastX);
+    expect(grid).toHaveLength(vertical + horizontal);
+    expect(horizontals.map((c) => c.args[0])).toEqual(Array(horizontal).fill(0));
+    expect(horizontals.at(-1)?.args[1]).toBe(lastY);
+    expect(grid.every((c) => c.lineWidth === 1)).toBe(true);
+  });
+
+  it('fills the surface first, then draws only the cannon when the lists are empty', () => {
+    const canvas = setup().paint();
+    const fills = canvas.ops('fillRect');
+    expect(fills).toEqual([expect.objectContaining({ args: [0, 0, 1000, 800], fillStyle: css(scheme.surface) })]);
+    const filled = canvas.ops('fill').map((c) => c.fillStyle);
+    // Body, barrel, and the (empty) bullet path.
+    expect(filled).toEqual([css(scheme.primary), css(scheme.onPrimary), css(scheme.secondary)]);
+    expect(canvas.ops('roundRect')).toHaveLength(2);
+  });
+
+  it('draws nothing but an empty background in a 0 x 0 view', () => {
+    const canvas = setup(new Size(0, 0)).paint();
+    expect(canvas.ops('moveTo')).toEqual([]);
+    expect(canvas.ops('fillRect')[0].args).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('GameCanvasPainter entities in a 1000 x 800 view', () => {
+  it('draws the cannon body and barrel', () => {
+    const [body, barrel] = setup().paint().ops('roundRect');
+    near(body.args, [460, 566.4, 80, 33.6, 4]);
+    expect(body.fillStyle).toBe(css(scheme.primary));
+    near(barrel.args, [484, 552, 32, 24, 2]);
+  });
+
+  it('draws active bullets only, in secondary', () => {
+    const { game, paint } = setup();
+    game.bullets.push(new Bullet(0.5, 0.7), Object.assign(new Bullet(0.2, 0.3), { isActive: false }));
+    const bullets = paint().ops('roundRect').slice(2);
+    expect(bullets).toHaveLength(1);
+    near(bullets[0].args, [496, 560, 8, 16, 2]);
+  });
+
+  it('draws each active enemy as a diamond, filled in error then stroked in onError at 2', () => {
+    const { game, paint } = setup();
+    game.enemies.push(new Enemy(0.5, 0.1, T), Object.assign(new Enemy(0.2, 0.3, T), { isActive: false }));
+    const canvas = paint();
+    const from = canvas.calls.findIndex((c) => c.op === 'moveTo' && c.fillStyle === css(scheme.error));
+    const path = canvas.calls.slice(from, from + 7);
+    expect(path.map((c) => c.op)).toEqual(['moveTo', 'lineTo', 'lineTo', 'lineTo', 'closePath', 'fill', 'stroke']);
+    [
+      [500, 80],
+      [530, 96],
+      [500, 112],
+      [470, 96],
+    ].forEach((point, i) => near(path[i].args, point));
+    expect(path[6]).toMatchObject({ strokeStyle: css(scheme.onError), lineWidth: 2 });
+    expect(canvas.ops('closePath')).toHaveLength(1);
+  });
+});
+
+describe('GameCanvasPainter hit bursts', () => {
+  it.each([
+    { name: 'just started', age: 0, alpha: 255, disc: 10, distance: 0, radius: 2 },
+    { name: 'a quarter second old', age: 0.25, alpha: 128, disc: 20, distance: 15, radius: 1 },
+  ])('draws a burst $name', ({ age, alpha, disc, distance, radius }) => {
+    const { effects, paint, clock } = setup(new Size(1000, 800), T + age);
+    effects.push(new HitEffect(0.5, 0.5, T, clock));
+    const arcs = paint().ops('arc');
+    expect(arcs).toHaveLength(9);
+    near(arcs[0].args, [500, 400, disc]);
+    expect(arcs[0].fillStyle).toBe(css(withAlpha(scheme.tertiary, alpha)));
+    arcs.slice(1).forEach((arc, j) => {
+      const theta = (j / 8) * 2 * Math.PI;
+      near(arc.args, [500 + Math.cos(theta) * distance, 400 + Math.sin(theta) * distance, radius]);
+      expect(arc.fillStyle).toBe(css(withAlpha(scheme.secondary, alpha)));
+    });
+    // The second particle points down-right: angles grow towards screen-down.
+    expect(arcs[3].args[1]).toBeCloseTo(400 + distance, 9);
+  });
+
+  it('skips a burst of exactly 0.5 s', () => {
+    const { effects, paint, clock } = setup(new Size(1000, 800), T + 0.5);
+    effects.push(new HitEffect(0.5, 0.5, T, clock));
+    expect(paint().ops('arc')).toEqual([]);
+  });
+});
+
+describe('GameCanvasPainter frame', () => {
+  it('shifts the whole scene by the shake, inside one save and restore', () => {
+    const { game, paint } = setup();
+    game.shakeOffsetX = -0.75;
+    game.shakeOffsetY = 0.5;
+    const canvas = paint();
+    const ops = canvas.calls.map((c) => c.op);
+    expect(ops.slice(0, 4)).toEqual(['setTransform', 'clearRect', 'save', 'translate']);
+    expect(canvas.ops('translate')[0].args).toEqual([-0.75, 0.5]);
+    expect(ops.at(-1)).toBe('restore');
+    expect(ops.indexOf('fillRect')).toBeGreaterThan(ops.indexOf('translate'));
+  });
+
+  it('always asks for a repaint, even from an identical painter', () => {
+    const { game, effects } = setup();
+    const a = new GameCanvasPainter(game, scheme, effects);
+    expect(new GameCanvasPainter(game, scheme, effects).shouldRepaint(a)).toBe(true);
+  });
+
+  it('changes neither the game state nor the effect list', () => {
+    const { game, effects, paint, clock } = setup();
+    game.enemies.push(new Enemy(0.5, 0.1, T));
+    effects.push(new HitEffect(0.5, 0.5, T - 1, clock));
+    const before = JSON.stringify({ game, effects });
+    paint();
+    expect(JSON.stringify({ game, effects })).toBe(before);
+  });
+});
