@@ -1,0 +1,89 @@
+import type { Page } from '@playwright/test';
+import { argbToHex } from '../src/app/colors';
+import type { ColorScheme } from '../src/app/theme';
+
+export type Rgba = [number, number, number, number];
+
+/** An arbitrary fixed start for the page's clock. */
+export const START = new Date('2026-12-20T12:00:00Z');
+
+/** Opens the game with the page clock installed and paused, so frames run only when the test says. */
+export async function openGame(page: Page, path = '/'): Promise<void> {
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START);
+  await page.goto(path);
+  await page.locator('game-canvas').waitFor();
+}
+
+/** Runs `ms` milliseconds of page time, firing every animation frame due in it. */
+export async function runFrames(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+export function rgb(argb: number): [number, number, number] {
+  return [(argb >> 16) & 0xff, (argb >> 8) & 0xff, argb & 0xff];
+}
+
+/** The source-over blend of `argb` at `alpha` (0 to 255) over an opaque colour. */
+export function blend(under: number, over: number, alpha: number): [number, number, number] {
+  const a = rgb(under);
+  const b = rgb(over);
+  return a.map((v, i) => Math.round(v + ((b[i] - v) * alpha) / 255)) as [number, number, number];
+}
+
+export function hex(argb: number): string {
+  return argbToHex(argb);
+}
+
+/** The pixel at logical (CSS) coordinates of the canvas. */
+export async function canvasPixel(page: Page, x: number, y: number): Promise<Rgba> {
+  return page.evaluate(
+    ([x, y]) => {
+      const canvas = document.querySelector('game-canvas')?.shadowRoot?.querySelector('canvas');
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) throw new Error('no game canvas');
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      return Array.from(context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data) as Rgba;
+    },
+    [x, y],
+  );
+}
+
+export interface ColorRegion {
+  count: number;
+  /** Bounds in logical pixels. */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where the canvas holds exactly this opaque colour: how many device pixels, and their bounds. */
+export async function findColor(page: Page, argb: number): Promise<ColorRegion> {
+  return page.evaluate((target) => {
+    const canvas = document.querySelector('game-canvas')?.shadowRoot?.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) throw new Error('no game canvas');
+    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const [r, g, b] = [(target >> 16) & 0xff, (target >> 8) & 0xff, target & 0xff];
+    let count = 0;
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] !== r || data[i + 1] !== g || data[i + 2] !== b || data[i + 3] !== 255) continue;
+      const x = (i / 4) % width;
+      const y = Math.floor(i / 4 / width);
+      count++;
+      left = Math.min(left, x);
+      right = Math.max(right, x + 1);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y + 1);
+    }
+    return { count, left: left / ratio, top: top / ratio, right: right / ratio, bottom: bottom / ratio };
+  }, argb);
+}
+
+export type { ColorScheme };
