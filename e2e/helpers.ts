@@ -7,12 +7,44 @@ export type Rgba = [number, number, number, number];
 /** An arbitrary fixed start for the page's clock. */
 export const START = new Date('2026-12-20T12:00:00Z');
 
+/** Gives the page a way to reach the game's canvas through the shadow roots. */
+function installCanvasLookup(): void {
+  const w = window as unknown as { gameCanvasElement: () => HTMLCanvasElement | null };
+  w.gameCanvasElement = () =>
+    document
+      .querySelector('corvane-app')
+      ?.shadowRoot?.querySelector('game-screen')
+      ?.shadowRoot?.querySelector('game-canvas')
+      ?.shadowRoot?.querySelector('canvas') ?? null;
+}
+
+declare global {
+  function gameCanvasElement(): HTMLCanvasElement | null;
+}
+
 /** Opens the game with the page clock installed and paused, so frames run only when the test says. */
 export async function openGame(page: Page, path = '/'): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START);
   await page.goto(path);
   await page.locator('game-canvas').waitFor();
+  await page.evaluate(installCanvasLookup);
+}
+
+/** Opens the game and closes the briefing, which opens after the first frame. */
+export async function startGame(page: Page): Promise<void> {
+  await openGame(page);
+  await runFrames(page, 20);
+  const start = page.getByRole('button', { name: 'Start Mission' });
+  await start.click();
+  await page.getByRole('dialog', { name: 'Mission Briefing' }).waitFor({ state: 'hidden' });
+}
+
+/** The game canvas's size and place in the page, in CSS pixels. */
+export async function canvasBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await page.locator('game-canvas').boundingBox();
+  if (!box) throw new Error('the game canvas is not laid out');
+  return box;
 }
 
 /** Runs `ms` milliseconds of page time, firing every animation frame due in it. */
@@ -39,7 +71,7 @@ export function hex(argb: number): string {
 export async function canvasPixel(page: Page, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
     ([x, y]) => {
-      const canvas = document.querySelector('game-canvas')?.shadowRoot?.querySelector('canvas');
+      const canvas = gameCanvasElement();
       const context = canvas?.getContext('2d');
       if (!canvas || !context) throw new Error('no game canvas');
       const ratio = canvas.width / canvas.getBoundingClientRect().width;
@@ -61,7 +93,7 @@ export interface ColorRegion {
 /** Where the canvas holds exactly this opaque colour: how many device pixels, and their bounds. */
 export async function findColor(page: Page, argb: number): Promise<ColorRegion> {
   return page.evaluate((target) => {
-    const canvas = document.querySelector('game-canvas')?.shadowRoot?.querySelector('canvas');
+    const canvas = gameCanvasElement();
     const context = canvas?.getContext('2d');
     if (!canvas || !context) throw new Error('no game canvas');
     const ratio = canvas.width / canvas.getBoundingClientRect().width;

@@ -1,0 +1,40 @@
+import { LitElement, css, html } from 'lit';
+import '../features/game/game_screen';
+import { ThemeController } from './theme_controller';
+
+/** The application root: the title, the two themes following the platform, and the one screen. */
+export class CorvaneApp extends LitElement {
+  static readonly title = 'Corvane';
+
+  static override styles = css`
+    :host {
+      display: block;
+      height: 100%;
+    }
+  `;
+
+  private readonly _theme = new ThemeController();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.title = CorvaneApp.title;
+    this._theme.connect();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._theme.disconnect();
+  }
+
+  protected override render() {
+    return html`<game-screen .schemeSource=${this._theme}></game-screen>`;
+  }
+}
+
+customElements.define('corvane-app', CorvaneApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'corvane-app': CorvaneApp;
+  }
+}

@@ -1,0 +1,114 @@
+import '@material/web/button/elevated-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/elevation/elevation.js';
+import '@material/web/icon/icon.js';
+import { LitElement, css, html } from 'lit';
+import { creditLabel, flag } from '../../app/challenge';
+import { hiddenTextStyles } from '../../widgets/hidden_text';
+import { iconSvg, mdIcon } from '../../widgets/icons';
+
+/** The card over the paused game: Resume and Restart, over a scrim that takes every press. */
+export class PauseOverlay extends LitElement {
+  static override properties = {
+    onResume: { attribute: false },
+    onRestart: { attribute: false },
+  };
+
+  static override styles = [
+    hiddenTextStyles,
+    css`
+      :host {
+        position: absolute;
+        inset: 0;
+        z-index: 2;
+      }
+      /* Topmost under the pointer wherever it lies, so no control beneath is ever pressed. */
+      .scrim {
+        position: absolute;
+        inset: 0;
+        background: rgba(0, 0, 0, 0.7);
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        touch-action: none;
+        overflow: auto;
+      }
+      .card {
+        position: relative;
+        box-sizing: border-box;
+        width: calc(100% - 64px);
+        margin: 32px;
+        padding: 24px;
+        border-radius: 12px;
+        background: var(--md-sys-color-surface-container-low);
+        color: var(--md-sys-color-on-surface);
+        --md-elevation-level: 1;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+      }
+      .icon {
+        width: 64px;
+        height: 64px;
+        color: var(--md-sys-color-primary);
+      }
+      .icon svg {
+        width: 64px;
+        height: 64px;
+        display: block;
+      }
+      h2 {
+        margin: 16px 0 0;
+        font: 400 24px / 32px var(--md-ref-typeface-brand, Roboto, sans-serif);
+      }
+      .credit {
+        margin-top: 8px;
+        color: #9e9e9e;
+        font: 500 12px / 16px var(--md-ref-typeface-plain, Roboto, sans-serif);
+      }
+      .hidden {
+        font: 400 14px / 20px var(--md-ref-typeface-plain, Roboto, sans-serif);
+        text-align: center;
+        overflow-wrap: anywhere;
+      }
+      md-elevated-button {
+        margin-top: 24px;
+      }
+      md-outlined-button {
+        margin-top: 12px;
+      }
+      md-elevated-button,
+      md-outlined-button {
+        align-self: stretch;
+      }
+    `,
+  ];
+
+  declare onResume: () => void;
+  declare onRestart: () => void;
+
+  protected override render() {
+    return html`<div class="scrim">
+      <div class="card" role="group" aria-labelledby="heading">
+        <md-elevation></md-elevation>
+        <div class="icon" aria-hidden="true">${iconSvg('pause_circle_outline')}</div>
+        <h2 id="heading">Game Paused</h2>
+        <div class="credit">${creditLabel}</div>
+        <div class="hidden-texts hidden" aria-hidden="true">
+          <div>DEBUG_FLAG: ${flag}</div>
+          <div>REVERSE_FLAG: ${flag}</div>
+        </div>
+        <md-elevated-button @click=${() => this.onResume()}>${mdIcon('play_arrow', 'icon')}Resume</md-elevated-button>
+        <md-outlined-button @click=${() => this.onRestart()}>${mdIcon('refresh', 'icon')}Restart</md-outlined-button>
+      </div>
+    </div>`;
+  }
+}
+
+customElements.define('pause-overlay', PauseOverlay);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'pause-overlay': PauseOverlay;
+  }
+}
