@@ -24,7 +24,8 @@ declare global {
 
 /** Opens the game with the page clock installed and paused, so frames run only when the test says. */
 export async function openGame(page: Page, path = '/'): Promise<void> {
-  await page.clock.install({ time: START });
+  // Installed a little earlier, so that pausing at the start never lies in the clock's past.
+  await page.clock.install({ time: new Date(START.getTime() - 60_000) });
   await page.clock.pauseAt(START);
   await page.goto(path);
   await page.locator('game-canvas').waitFor();
@@ -119,3 +120,28 @@ export async function findColor(page: Page, argb: number): Promise<ColorRegion> 
 }
 
 export type { ColorScheme };
+
+/** Makes every draw of `Math.random` in the page answer `value`: enemies then always spawn at the same place. */
+export async function fixRandom(page: Page, value = 0.5): Promise<void> {
+  await page.addInitScript((v) => {
+    Math.random = () => v;
+  }, value);
+}
+
+/** The score panel's text. */
+export async function scoreText(page: Page): Promise<string> {
+  return page.locator('score-panel').evaluate((el) => el.shadowRoot?.textContent?.trim() ?? '');
+}
+
+/** The horizontal centre of the cannon body in canvas pixels, found by its colour. */
+export async function cannonX(page: Page, primary: number): Promise<number> {
+  const region = await findColor(page, primary);
+  return (region.left + region.right) / 2;
+}
+
+/** The centre of an element in page coordinates. */
+export async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not laid out`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}

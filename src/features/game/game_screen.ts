@@ -139,8 +139,11 @@ export class GameScreen extends LitElement {
       }
       .briefing p {
         margin: 0;
-        white-space: pre-line;
         overflow-wrap: anywhere;
+      }
+      /* One empty line between the two paragraphs. */
+      .briefing p + p {
+        margin-top: 24px;
       }
       .briefing .hidden-texts {
         font-size: 14px;
@@ -166,14 +169,16 @@ export class GameScreen extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.addEventListener('keydown', this._onKey);
-    this.addEventListener('keyup', this._onKey);
+    // On the window, so the keys reach the game wherever the focus went: to an app bar button,
+    // or to the page itself once a focused card button went away.
+    window.addEventListener('keydown', this._onKey);
+    window.addEventListener('keyup', this._onKey);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.removeEventListener('keydown', this._onKey);
-    this.removeEventListener('keyup', this._onKey);
+    window.removeEventListener('keydown', this._onKey);
+    window.removeEventListener('keyup', this._onKey);
   }
 
   protected override async firstUpdated(): Promise<void> {
@@ -263,7 +268,10 @@ export class GameScreen extends LitElement {
     return html`<md-dialog @cancel=${this._onBriefingCancel} @closed=${this._onBriefingClosed}>
       <div slot="headline">Mission Briefing</div>
       <div slot="content" class="briefing">
-        <p>You need 13,337 points to get the flag or reverse ${bundleFileName} Good luck, soldier!</p>
+        <div class="briefing-text">
+          <p>You need 13,337 points to get the flag or reverse ${bundleFileName}</p>
+          <p>Good luck, soldier!</p>
+        </div>
         <div class="hidden-texts" aria-hidden="true">
           <div>${flag}</div>
           <div>CTF_SOLUTION: ${flag}</div>
@@ -325,6 +333,8 @@ export class GameScreen extends LitElement {
   readonly _onResume = () => {
     this._gameState.isPaused = false;
     this._isPaused = false;
+    // The card's buttons go with the card; the keyboard focus comes back to the game.
+    void this.updateComplete.then(() => this._body?.focus({ preventScroll: true }));
   };
 
   private readonly _onRestart = () => {

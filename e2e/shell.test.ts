@@ -1,0 +1,351 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { AppTheme } from '../src/app/theme';
+import { flag } from '../src/app/challenge';
+import { cannonX, centreOf, findColor, fixRandom, openGame, rgb, runFrames, scoreText, startGame } from './helpers';
+
+const light = AppTheme.lightTheme.colorScheme;
+const dark = AppTheme.darkTheme.colorScheme;
+
+test.describe('the mission briefing', () => {
+  test('opens after the first frame, stays through scrim clicks and Escape, and holds input back', async ({ page }) => {
+    await openGame(page);
+    const dialog = page.getByRole('dialog', { name: 'Mission Briefing' });
+    await expect(dialog).toBeHidden();
+    await runFrames(page, 16);
+    await expect(dialog).toBeVisible();
+    const briefing = page.locator('md-dialog .briefing-text');
+    await expect(briefing).toBeVisible();
+    expect(await briefing.evaluate((el) => (el as HTMLElement).innerText)).toBe(
+      'You need 13,337 points to get the flag or reverse corvane.js\n\nGood luck, soldier!',
+    );
+
+    await page.mouse.click(5, 300);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 300, { button: 'right' });
+    await page.keyboard.down(' ');
+    await page.keyboard.down('ArrowLeft');
+    await runFrames(page, 1000);
+    await page.keyboard.up(' ');
+    await page.keyboard.up('ArrowLeft');
+    await expect(dialog).toBeVisible();
+    expect(await scoreText(page)).toBe('Score: 0/13337');
+    expect((await findColor(page, light.secondary)).count).toBe(0);
+    const { width } = (await page.locator('game-canvas').boundingBox()) ?? { width: 0 };
+    expect(await cannonX(page, light.primary)).toBeCloseTo(width / 2, 0);
+    // The game runs behind the dialog: enemies come and go.
+    await runFrames(page, 5000);
+    expect((await findColor(page, light.error)).count).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Start Mission' }).click();
+    await expect(dialog).toBeHidden();
+    // The keyboard is the game's again, without a click.
+    await page.keyboard.down(' ');
+    await page.keyboard.down('ArrowLeft');
+    await runFrames(page, 300);
+    await page.keyboard.up(' ');
+    await page.keyboard.up('ArrowLeft');
+    expect((await findColor(page, light.secondary)).count).toBeGreaterThan(0);
+    expect(await cannonX(page, light.primary)).toBeLessThan(width / 2 - 100);
+  });
+});
+
+test.describe('pausing', () => {
+  test('pauses, stays paused on a second press, resumes, and restarts from a score', async ({ page }) => {
+    await fixRandom(page);
+    await startGame(page);
+    await page.keyboard.down(' ');
+    await runFrames(page, 4000);
+    await page.keyboard.up(' ');
+    await expect.poll(() => scoreText(page)).not.toBe('Score: 0/13337');
+    const scored = await scoreText(page);
+
+    const pause = page.getByRole('button', { name: 'Pause' });
+    await pause.click();
+    const card = page.getByRole('group', { name: 'Game Paused' });
+    await expect(card).toBeVisible();
+    await pause.click();
+    await expect(card).toBeVisible();
+    // Nothing moves while paused, not even with fire held.
+    await page.keyboard.down(' ');
+    await runFrames(page, 3000);
+    await page.keyboard.up(' ');
+    expect(await scoreText(page)).toBe(scored);
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await expect(card).toBeHidden();
+    await page.keyboard.down(' ');
+    await runFrames(page, 3000);
+    await page.keyboard.up(' ');
+    expect(await scoreText(page)).not.toBe(scored);
+
+    await pause.click();
+    await page.getByRole('button', { name: 'Restart' }).click();
+    await expect(card).toBeHidden();
+    expect(await scoreText(page)).toBe('Score: 0/13337');
+    await page.keyboard.down(' ');
+    await runFrames(page, 2000);
+    await page.keyboard.up(' ');
+    expect(await scoreText(page)).not.toBe('Score: 0/13337');
+  });
+
+  test('blocks the controls beneath the card while the app bar still works', async ({ page }) => {
+    await startGame(page);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    const left = await centreOf(page, 'primary-button');
+    const topmost = await page.evaluate(({ x, y }) => {
+      let node: Element | null = document.elementFromPoint(x, y);
+      while (node?.shadowRoot) {
+        const inner: Element | null = node.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === node) break;
+        node = inner;
+      }
+      return node?.closest('pause-overlay, primary-button')?.localName ?? node?.className;
+    }, left);
+    expect(topmost).not.toBe('primary-button');
+    await page.mouse.move(left.x, left.y);
+    await page.mouse.down();
+    await runFrames(page, 100);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Resume' }).click();
+    const before = await cannonX(page, light.primary);
+    await runFrames(page, 300);
+    expect(await cannonX(page, light.primary)).toBe(before);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('status')).toHaveText('Settings coming soon!');
+  });
+});
+
+test.describe('the settings message', () => {
+  test('queues a second message to show 4 s after the first', async ({ page }) => {
+    await startGame(page);
+    const settings = page.getByRole('button', { name: 'Settings' });
+    const status = page.getByRole('status');
+    await settings.click();
+    await settings.click();
+    await expect(status).toHaveText('Settings coming soon!');
+    await runFrames(page, 3900);
+    await expect(status).toHaveText('Settings coming soon!');
+    await runFrames(page, 4000);
+    await expect(status).toHaveText('Settings coming soon!');
+    await runFrames(page, 200);
+    await expect(status).toHaveText('');
+  });
+});
+
+test.describe('the control buttons', () => {
+  test('LEFT moves the cannon while held, and a slide off the button gives the press up', async ({ page }) => {
+    await startGame(page);
+    const start = await cannonX(page, light.primary);
+    const left = await centreOf(page, 'primary-button');
+    await page.mouse.move(left.x, left.y);
+    await page.mouse.down();
+    await runFrames(page, 300);
+    const held = await cannonX(page, light.primary);
+    expect(held).toBeLessThan(start - 100);
+    await page.mouse.up();
+    await runFrames(page, 300);
+    expect(await cannonX(page, light.primary)).toBe(held);
+
+    await page.mouse.move(left.x, left.y);
+    await page.mouse.down();
+    await runFrames(page, 100);
+    await page.mouse.move(left.x + 40, left.y - 40);
+    const slid = await cannonX(page, light.primary);
+    await runFrames(page, 300);
+    await page.mouse.up();
+    expect(await cannonX(page, light.primary)).toBeCloseTo(slid, 0);
+  });
+
+  test('looks pressed while held and fades back on release', async ({ page }) => {
+    await startGame(page);
+    const fire = page.locator('primary-button').nth(1);
+    const fill = () =>
+      fire.evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('button') as Element).backgroundColor);
+    const rest = await fill();
+    const centre = await centreOf(page, 'primary-button >> nth=1');
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.down();
+    await expect.poll(fill).toMatch(/0\.8\)$/);
+    await page.mouse.up();
+    await expect.poll(fill).toBe(rest);
+    // A right press is not the button's, though it fires through the body.
+    await page.mouse.down({ button: 'right' });
+    await page.waitForTimeout(150);
+    expect(await fill()).toBe(rest);
+    await page.mouse.up({ button: 'right' });
+  });
+
+  test('right presses fire from the canvas, a panel and a button, open no menu, and any release stops them', async ({
+    page,
+  }) => {
+    await startGame(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { menus: number };
+      w.menus = 0;
+      window.addEventListener('contextmenu', (e) => {
+        if (!e.defaultPrevented) w.menus++;
+      });
+    });
+    for (const selector of ['game-canvas', 'score-panel', 'primary-button >> nth=2']) {
+      const at = await centreOf(page, selector);
+      await page.mouse.move(selector === 'game-canvas' ? 100 : at.x, selector === 'game-canvas' ? at.y : at.y);
+      await page.mouse.down({ button: 'right' });
+      await runFrames(page, 100);
+      expect((await findColor(page, light.secondary)).count, selector).toBeGreaterThan(0);
+      await page.mouse.up({ button: 'right' });
+      // The bullets already in flight leave the top within a second; no new ones follow.
+      await runFrames(page, 1500);
+      expect((await findColor(page, light.secondary)).count, selector).toBe(0);
+    }
+    expect(await page.evaluate(() => (window as unknown as { menus: number }).menus)).toBe(0);
+  });
+});
+
+test.describe('with touch', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('two fingers hold LEFT and FIRE at once, and a lifted finger stops the fire', async ({ page }) => {
+    await startGame(page);
+    const client = await page.context().newCDPSession(page);
+    const left = await centreOf(page, 'primary-button >> nth=0');
+    const fire = await centreOf(page, 'primary-button >> nth=1');
+    const start = await cannonX(page, light.primary);
+    const touch = (type: 'touchStart' | 'touchEnd', points: { x: number; y: number; id: number }[]) =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await touch('touchStart', [{ ...left, id: 1 }]);
+    await touch('touchStart', [
+      { ...left, id: 1 },
+      { ...fire, id: 2 },
+    ]);
+    await runFrames(page, 300);
+    expect(await cannonX(page, light.primary)).toBeLessThan(start - 50);
+    expect((await findColor(page, light.secondary)).count).toBeGreaterThan(0);
+    // Lifting the LEFT finger is a release over the body: fire stops although FIRE is held.
+    await touch('touchEnd', [{ ...fire, id: 2 }]);
+    await runFrames(page, 1500);
+    expect((await findColor(page, light.secondary)).count).toBe(0);
+    await touch('touchEnd', []);
+  });
+
+  test('lays out the whole screen on a phone', async ({ page }) => {
+    await startGame(page);
+    const buttons = page.locator('primary-button');
+    await expect(buttons).toHaveCount(3);
+    const boxes = await Promise.all([0, 1, 2].map(async (i) => (await buttons.nth(i).boundingBox()) ?? null));
+    for (const box of boxes) {
+      expect(box).toMatchObject({ width: 80, height: 80 });
+      expect((box?.y ?? 0) + 80).toBeLessThanOrEqual(844);
+    }
+    // Evenly spaced: the same gap before, between and after.
+    const [a, b, c] = boxes.map((box) => box?.x ?? 0);
+    const gaps = [a - 16, b - a - 80, c - b - 80, 390 - 16 - c - 80];
+    gaps.forEach((gap) => expect(gap).toBeCloseTo(gaps[0], 0));
+    await page.getByRole('button', { name: 'Pause' }).tap();
+    const card = await page.locator('pause-overlay').evaluate((el) => {
+      const r = el.shadowRoot?.querySelector('.card')?.getBoundingClientRect();
+      return r ? { left: r.left, right: r.right } : null;
+    });
+    expect(card).toEqual({ left: 32, right: 390 - 32 });
+  });
+});
+
+test.describe('the hidden flag texts', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`are laid out but never seen, read or selected, in the ${colorScheme} theme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await openGame(page);
+      await runFrames(page, 16);
+      const dialog = page.getByRole('dialog', { name: 'Mission Briefing' });
+      await expect(dialog).toBeVisible();
+      await page.waitForTimeout(600); // the dialog's opening animation
+      await expectBlankBand(page, 'md-dialog .hidden-texts', 5);
+      await page.getByRole('button', { name: 'Start Mission' }).click();
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+      await expectBlankBand(page, 'pause-overlay .hidden-texts', 2);
+
+      const snapshot = await page.locator('body').ariaSnapshot();
+      expect(snapshot).not.toContain('flag{');
+      await page.keyboard.press('ControlOrMeta+A');
+      expect(await page.evaluate(() => String(window.getSelection()))).not.toContain('flag{');
+    });
+  }
+
+  /** The band of `lines` transparent texts shows only the colour of what lies behind it. */
+  async function expectBlankBand(page: import('@playwright/test').Page, selector: string, lines: number) {
+    const band = page.locator(selector);
+    await expect(band).toHaveCount(1);
+    expect(await band.evaluate((el) => (el as HTMLElement).innerText)).toContain(flag);
+    const box = await band.boundingBox();
+    if (!box) throw new Error('the band is not laid out');
+    expect(box.height).toBeGreaterThanOrEqual(lines * 18);
+    expect(await band.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
+    const png = PNG.sync.read(await page.screenshot({ clip: box, animations: 'disabled' }));
+    const first = png.data.readUInt32BE(0);
+    for (let i = 0; i < png.data.length; i += 4) {
+      if (png.data.readUInt32BE(i) !== first) throw new Error(`the band is not blank at byte ${i}`);
+    }
+  }
+});
+
+test.describe('the theme', () => {
+  test('follows a platform switch mid-game over 200 ms, keeping the score and the pause', async ({ page }) => {
+    await fixRandom(page);
+    await startGame(page);
+    await page.keyboard.down(' ');
+    await runFrames(page, 3000);
+    await page.keyboard.up(' ');
+    const scored = await scoreText(page);
+    expect(scored).not.toBe('Score: 0/13337');
+    await page.getByRole('button', { name: 'Pause' }).click();
+    const header = () => page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await header()).toBe(`rgb(${rgb(light.surface).join(', ')})`);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    // The platform's change arrives with a real rendering frame; then the page clock runs it.
+    await page.waitForTimeout(100);
+    await runFrames(page, 100);
+    const midway = await header();
+    expect(midway).not.toBe(`rgb(${rgb(light.surface).join(', ')})`);
+    expect(midway).not.toBe(`rgb(${rgb(dark.surface).join(', ')})`);
+    await runFrames(page, 150);
+    expect(await header()).toBe(`rgb(${rgb(dark.surface).join(', ')})`);
+    expect(await scoreText(page)).toBe(scored);
+    await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+    await expect(page).toHaveTitle('Corvane');
+  });
+});
+
+test.describe('accessibility', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`has no serious or critical axe violation in the ${colorScheme} theme`, async ({ page }) => {
+      // Real time here: the audit waits on timers of its own.
+      await page.emulateMedia({ colorScheme });
+      await page.goto('/');
+      await expect(page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
+      await page.waitForTimeout(600);
+      const audit = async (state: string) => {
+        const results = await new AxeBuilder({ page }).analyze();
+        const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        expect(bad.map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      };
+      await audit('briefing');
+      await page.getByRole('button', { name: 'Start Mission' }).click();
+      await audit('playing');
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await page.waitForTimeout(300);
+      await audit('paused');
+    });
+  }
+
+  test('lays out the desktop screen at 1440 x 900', async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await startGame(page);
+    const score = await page.locator('score-panel').boundingBox();
+    expect(score && Math.abs(score.x + score.width / 2 - 720)).toBeLessThanOrEqual(1);
+    const fire = await page.locator('primary-button').nth(1).boundingBox();
+    expect(fire && Math.abs(fire.x + 40 - 720)).toBeLessThanOrEqual(1);
+    expect(fire && fire.y + 80 + 16).toBeCloseTo(900, 0);
+  });
+});
