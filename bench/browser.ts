@@ -1,31 +1,13 @@
 // Browser benchmarks: headless Chromium against bench-only pages served from this machine.
 import { chromium, type Browser } from '@playwright/test';
-import { build, preview, type PreviewServer } from 'vite';
-import { fileURLToPath } from 'node:url';
+import { buildAndServe, root } from '../scripts/serve';
 import { findChromium } from '../e2e/chromium';
 import type { FrameCost } from './frame_page';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const outDir = fileURLToPath(new URL('../node_modules/.cache/corvane-bench', import.meta.url));
 
 /** Cross-origin isolation gives `performance.now()` its fine resolution. */
 const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
-async function serveBenchPages(): Promise<PreviewServer> {
-  await build({
-    root,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { frame: `${root}/bench/frame.html` } } },
-  });
-  return preview({
-    root,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, headers: isolation },
-  });
-}
-
-function launch(): Promise<Browser> {
+export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -33,11 +15,14 @@ function launch(): Promise<Browser> {
 }
 
 export async function benchFrameCost(): Promise<void> {
-  const server = await serveBenchPages();
+  const server = await buildAndServe({
+    outDir: 'node_modules/.cache/corvane-bench',
+    input: { frame: `${root}/bench/frame.html` },
+    headers: isolation,
+  });
   const browser = await launch();
   try {
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error('the bench server has no address');
+    const { url } = server;
     console.log('Frame cost in headless Chromium: one frame step plus its painting, 1280 x 800');
     for (const deviceScaleFactor of [1, 2]) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor });

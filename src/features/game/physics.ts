@@ -22,11 +22,7 @@ export class Physics {
     const h = size.height;
     // One column each of bottom, top, left and right edges. An inactive enemy gets a NaN bottom,
     // which fails the first comparison, so a hit enemy drops out without a separate test.
-    const edges = new Float64Array(n * 4);
-    const bottoms = edges.subarray(0, n);
-    const tops = edges.subarray(n, 2 * n);
-    const lefts = edges.subarray(2 * n, 3 * n);
-    const rights = edges.subarray(3 * n);
+    const { bottoms, tops, lefts, rights } = Physics._edgeColumns(n);
     const enemyWidth = w * Enemy.width;
     const enemyHeight = h * Enemy.height;
     for (let j = 0; j < n; j++) {
@@ -61,6 +57,32 @@ export class Physics {
       }
     }
     return results;
+  }
+
+  /**
+   * Scratch columns for the enemy edges, reused from pass to pass and grown as needed: a pass runs
+   * every frame, and fresh typed arrays each time cost more than the pass itself at play's sizes.
+   * They hold nothing between passes.
+   */
+  private static _columns = Physics._makeColumns(64);
+
+  private static _makeColumns(capacity: number) {
+    return {
+      capacity,
+      bottoms: new Float64Array(capacity),
+      tops: new Float64Array(capacity),
+      lefts: new Float64Array(capacity),
+      rights: new Float64Array(capacity),
+    };
+  }
+
+  private static _edgeColumns(n: number) {
+    if (Physics._columns.capacity < n) {
+      let capacity = Physics._columns.capacity;
+      while (capacity < n) capacity *= 2;
+      Physics._columns = Physics._makeColumns(capacity);
+    }
+    return Physics._columns;
   }
 
   /** The midpoint of the centres of the two boxes, in normalised coordinates. */

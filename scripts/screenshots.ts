@@ -1,0 +1,46 @@
+// `npm run screenshots`: pictures of the real app for the README, in both themes.
+import { mkdirSync } from 'node:fs';
+import { launch } from '../bench/browser';
+import { buildAndServe, root } from './serve';
+
+const out = `${root}/docs/screenshots`;
+mkdirSync(out, { recursive: true });
+const server = await buildAndServe({ outDir: 'node_modules/.cache/corvane-screenshots' });
+const browser = await launch();
+try {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 720 }, colorScheme });
+    // The same enemies every time, and time that moves only when told.
+    await page.addInitScript(() => {
+      let a = 42;
+      Math.random = () => {
+        a = (a * 1103515245 + 12345) % 2147483648;
+        return a / 2147483648;
+      };
+    });
+    const start = new Date('2026-12-20T12:00:00Z');
+    await page.clock.install({ time: new Date(start.getTime() - 60_000) });
+    await page.clock.pauseAt(start);
+    await page.goto(server.url);
+    await page.clock.runFor(2500);
+    await page.waitForTimeout(600); // the dialog's own animation runs in real time
+    await page.screenshot({ path: `${out}/briefing-${colorScheme}.png` });
+    await page.getByRole('button', { name: 'Start Mission' }).click();
+    await page.waitForTimeout(400);
+    await page.keyboard.down(' ');
+    await page.keyboard.down('ArrowRight');
+    await page.clock.runFor(400);
+    await page.keyboard.up('ArrowRight');
+    await page.clock.runFor(2600);
+    await page.screenshot({ path: `${out}/playing-${colorScheme}.png` });
+    await page.keyboard.up(' ');
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${out}/paused-${colorScheme}.png` });
+    await page.close();
+  }
+  console.log(`wrote six screenshots to docs/screenshots`);
+} finally {
+  await browser.close();
+  await server.close();
+}
