@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
+import { testFlag } from './e2e/flag';
 
 const port = 4317;
 
@@ -23,7 +24,9 @@ export default defineConfig({
   webServer: {
     command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
-    reuseExistingServer: !process.env.CI,
+    // The tests build with a flag of their own, to tell a configured flag from the default.
+    env: { ...(process.env as Record<string, string>), CORVANE_FLAG: testFlag },
+    reuseExistingServer: false,
     timeout: 120_000,
   },
 });

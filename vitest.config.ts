@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import { flagSetting } from './scripts/flag_setting.ts';
 
 export default defineConfig({
+  define: {
+    __CORVANE_FLAG__: JSON.stringify(flagSetting()),
+  },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     // The colour library's ES modules import without file extensions, which Node cannot resolve.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },

@@ -1,5 +1,5 @@
 // `npm run bench`: every benchmark of the project, printed as plain figures.
-import { benchFrameCost } from './browser';
+import { benchFirstLoad, benchFrameCost } from './browser';
 import { benchAutopilot, benchCollisions } from './model';
 
 benchAutopilot();
@@ -7,3 +7,5 @@ console.log('');
 benchCollisions();
 console.log('');
 await benchFrameCost();
+console.log('');
+await benchFirstLoad();

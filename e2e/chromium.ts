@@ -1,12 +1,10 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-/** Debian's Chromium from PATH, or the executable named by CHROMIUM_PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+/** The full path of the first executable of these names on PATH (and in `extraDirs`), or null. */
+export function findOnPath(names: string[], extraDirs: string[] = []): string | null {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...extraDirs]) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -16,5 +14,12 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  return null;
+}
+
+/** Debian's Chromium from PATH, or the executable named by CHROMIUM_PATH. */
+export function findChromium(): string {
+  const found = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
+  if (!found) throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  return found;
 }

@@ -8,7 +8,7 @@ export type Rgba = [number, number, number, number];
 export const START = new Date('2026-12-20T12:00:00Z');
 
 /** Gives the page a way to reach the game's canvas through the shadow roots. */
-function installCanvasLookup(): void {
+export function installCanvasLookup(): void {
   const w = window as unknown as { gameCanvasElement: () => HTMLCanvasElement | null };
   w.gameCanvasElement = () =>
     document

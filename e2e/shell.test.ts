@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { AppTheme } from '../src/app/theme';
-import { flag } from '../src/app/challenge';
+import { testFlag as flag } from './flag';
 import { cannonX, centreOf, findColor, fixRandom, openGame, rgb, runFrames, scoreText, startGame } from './helpers';
 
 const light = AppTheme.lightTheme.colorScheme;

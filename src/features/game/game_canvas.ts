@@ -73,6 +73,7 @@ export class GameCanvas extends LitElement {
   private _deviceBox: ResizeObserverSize | null = null;
   private _ratioQuery: MediaQueryList | null = null;
   private _watchedRatio = 0;
+  private _painted = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -165,6 +166,11 @@ export class GameCanvas extends LitElement {
     const ratio = this._size.width > 0 ? this._backingWidth / this._size.width : 1;
     const painter = new GameCanvasPainter(this.gameState, this.schemeSource.colorScheme, state._hitEffects, this.clock);
     painter.paint(context, this._size, ratio);
+    if (!this._painted) {
+      this._painted = true;
+      // For load-time measurements: when the first game frame reached the canvas.
+      performance.mark('corvane-first-frame');
+    }
   }
 }
 

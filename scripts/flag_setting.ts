@@ -1,0 +1,22 @@
+// The flag is a build setting: CORVANE_FLAG in the environment of `npm run build`.
+
+/** The flag built in when CORVANE_FLAG is not set. */
+export const defaultFlag = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}';
+
+const flagForm = /^flag\{[0-9a-f]{32}\}$/;
+
+/**
+ * The configured flag. A value of the wrong form stops the build; the message names the setting
+ * and the form but does not repeat the value, which is a secret.
+ */
+export function flagSetting(env: Record<string, string | undefined> = process.env): string {
+  const value = env.CORVANE_FLAG;
+  if (value === undefined || value === '') return defaultFlag;
+  if (!flagForm.test(value)) {
+    throw new Error(
+      `CORVANE_FLAG must be "flag{" followed by 32 lowercase hexadecimal digits and "}", ` +
+        `for example flag{0123456789abcdef0123456789abcdef}; the value set (${value.length} characters) is not.`,
+    );
+  }
+  return value;
+}
