@@ -36,12 +36,13 @@ describe('MessageQueue', () => {
     expect(shown).toEqual(['a', 'b', null]);
   });
 
-  it('drains a burst of messages one every 4 s', () => {
-    const { queue } = setup();
+  it('keeps at most three waiting behind the one shown, so a burst drains in 16 s', () => {
+    const { queue, shown } = setup();
     for (let i = 0; i < 50; i++) queue.show(`m${i}`);
-    expect(queue.pending).toBe(49);
-    vi.advanceTimersByTime(50 * 4000);
+    expect(queue.pending).toBe(3);
+    vi.advanceTimersByTime(16_000);
     expect([queue.current, queue.pending]).toEqual([null, 0]);
+    expect(shown).toEqual(['m0', 'm1', 'm2', 'm3', null]);
   });
 
   it('clears what is shown and what waits', () => {

@@ -6,9 +6,13 @@ export interface Scheduler {
   clearTimeout(handle: number): void;
 }
 
+/** How many messages may wait behind the one shown; more are dropped. */
+export const maxWaiting = 3;
+
 /**
  * Transient messages, one at a time: each is shown for its duration, and later ones wait their
- * turn, so two quick messages show 4 s apart.
+ * turn, so two quick messages show 4 s apart. The wait is bounded: a hundred presses would
+ * otherwise keep a stale message on screen for nearly seven minutes.
  */
 export class MessageQueue {
   /** The message shown now, if any. */
@@ -27,6 +31,7 @@ export class MessageQueue {
   }
 
   show(message: string): void {
+    if (this._waiting.length >= maxWaiting) return;
     this._waiting.push(message);
     if (this.current === null) this._next();
   }

@@ -79,11 +79,20 @@ export class PrimaryButton extends LitElement {
     this._isPressed = false;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('blur', this._onWindowBlur);
+  }
+
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener('blur', this._onWindowBlur);
     // A button taken away mid-press must still end its press, or its flag stays held.
     this._tracker.cancel(this._activePointer);
   }
+
+  /** The release of a press held while the window lost the focus never arrives: give it up. */
+  private readonly _onWindowBlur = () => this._tracker.cancel(this._activePointer);
 
   protected override render() {
     return html`<button

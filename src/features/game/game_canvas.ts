@@ -12,6 +12,8 @@ export interface SchemeSource {
   readonly colorScheme: ColorScheme;
 }
 
+const maxBackingPixels = 2 ** 25;
+
 /** `requestAnimationFrame` as a per-frame callback source. */
 function animationFrameTicker(onTick: (elapsed: number) => void): Ticker {
   let frame = 0;
@@ -133,15 +135,25 @@ export class GameCanvas extends LitElement {
    * unscaled box, so a box that disagrees is not used.
    */
   private _updateBackingSize(): void {
-    const ratio = window.devicePixelRatio || 1;
+    const ratio = this._backingRatio();
     const width = Math.round(this._size.width * ratio);
     const height = Math.round(this._size.height * ratio);
     const box = this._deviceBox;
     const exact = box && Math.abs(box.inlineSize - width) <= 1 && Math.abs(box.blockSize - height) <= 1;
     this._backingWidth = exact ? box.inlineSize : width;
     this._backingHeight = exact ? box.blockSize : height;
-    this._watchPixelRatio(ratio);
+    this._watchPixelRatio(window.devicePixelRatio || 1);
     this._paint();
+  }
+
+  /**
+   * The device pixel ratio, lowered where the backing store would pass 2^25 pixels (a 4K window
+   * at scale 2): past that a canvas costs hundreds of megabytes, and browsers refuse larger ones.
+   */
+  private _backingRatio(): number {
+    const ratio = window.devicePixelRatio || 1;
+    const area = this._size.width * this._size.height * ratio * ratio;
+    return area > maxBackingPixels ? ratio * Math.sqrt(maxBackingPixels / area) : ratio;
   }
 
   /** A change of the pixel ratio alone (another screen, a zoom) resizes no box, so watch it. */

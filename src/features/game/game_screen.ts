@@ -173,12 +173,18 @@ export class GameScreen extends LitElement {
     // or to the page itself once a focused card button went away.
     window.addEventListener('keydown', this._onKey);
     window.addEventListener('keyup', this._onKey);
+    // Releases count wherever they land: a right press dragged onto the app bar or out of the
+    // window and let go there would otherwise leave the fire held.
+    window.addEventListener('pointerup', this._onPointer);
+    window.addEventListener('blur', this._releaseAll);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('keydown', this._onKey);
     window.removeEventListener('keyup', this._onKey);
+    window.removeEventListener('pointerup', this._onPointer);
+    window.removeEventListener('blur', this._releaseAll);
   }
 
   protected override async firstUpdated(): Promise<void> {
@@ -213,7 +219,6 @@ export class GameScreen extends LitElement {
         tabindex="-1"
         aria-label="Game"
         @pointerdown=${this._onPointer}
-        @pointerup=${this._onPointer}
         @contextmenu=${this._onContextMenu}
       >
         <game-canvas
@@ -300,6 +305,8 @@ export class GameScreen extends LitElement {
   private readonly _onBriefingCancel = (e: Event) => e.preventDefault();
 
   private readonly _onStartMission = () => {
+    // The keys are the game's from the press on, not only once the closing animation is over.
+    this._briefingOpen = false;
     const dialog = this.renderRoot.querySelector<MdDialog>('md-dialog');
     void dialog?.close();
     this.requestUpdate();
@@ -318,8 +325,20 @@ export class GameScreen extends LitElement {
   };
 
   private readonly _onPointer = (e: PointerEvent) => {
+    if (this._briefingOpen) return;
     const phase: PointerPhase = e.type === 'pointerdown' ? 'down' : 'up';
     this._inputHandler.handlePointer({ phase, buttons: e.buttons });
+  };
+
+  /**
+   * A window that loses the focus hears no more key-ups or releases: whatever was held when it
+   * went would stay held. Let go of everything instead.
+   */
+  private readonly _releaseAll = () => {
+    const input = this._inputHandler;
+    input.leftPressed = false;
+    input.rightPressed = false;
+    input.firePressed = false;
   };
 
   /** The browser opens its context menu on a right press; the game uses that button to fire. */

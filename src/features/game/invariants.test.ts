@@ -1,0 +1,137 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { InputHandler } from '../../core/input';
+import { GameState } from './game_state';
+import { Size } from './models';
+import { Physics } from './physics';
+
+type Step =
+  | { op: 'frame'; gap: number }
+  | { op: 'key'; key: string; down: boolean }
+  | { op: 'pointer'; phase: 'down' | 'up' | 'other'; buttons: number }
+  | { op: 'fire'; gap: number }
+  | { op: 'move'; left: boolean; right: boolean; dt: number }
+  | { op: 'hit' }
+  | { op: 'pause'; paused: boolean }
+  | { op: 'reset' }
+  | { op: 'over' };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ op: fc.constant('frame' as const), gap: fc.double({ min: -2, max: 5, noNaN: true }) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      op: fc.constant('key' as const),
+      key: fc.constantFrom('ArrowLeft', 'ArrowRight', ' ', 'a', 'Enter'),
+      down: fc.boolean(),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      op: fc.constant('pointer' as const),
+      phase: fc.constantFrom('down' as const, 'up' as const, 'other' as const),
+      buttons: fc.integer({ min: 0, max: 31 }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('fire' as const), gap: fc.double({ min: -1, max: 1, noNaN: true }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      op: fc.constant('move' as const),
+      left: fc.boolean(),
+      right: fc.boolean(),
+      dt: fc.double({ min: 0, max: 10, noNaN: true }),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ op: 'hit' as const }) },
+  { weight: 1, arbitrary: fc.record({ op: fc.constant('pause' as const), paused: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'reset' as const }) },
+  { weight: 1, arbitrary: fc.constant({ op: 'over' as const }) },
+);
+
+/** Everything that moves, to compare before and after a step that must move nothing. */
+function snapshot(game: GameState) {
+  return JSON.stringify({
+    cannon: game.cannon.x,
+    bullets: game.bullets.map((b) => [b.x, b.y]),
+    enemies: game.enemies.map((e) => [e.x, e.y]),
+    shake: [game.shakeOffsetX, game.shakeOffsetY],
+  });
+}
+
+describe('GameState and InputHandler under random call sequences', () => {
+  it('keep the cannon on the field, drop inactive entities, freeze when paused or over, and never lose score', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 300 }), fc.integer(), (steps, seed) => {
+        let state = seed >>> 0;
+        const rng = () => {
+          state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+          return state / 4294967296;
+        };
+        let now = 1_000_000;
+        const game = new GameState({ rng, clock: () => now });
+        const input = new InputHandler();
+        const size = new Size(1280, 800);
+
+        for (const s of steps) {
+          const scoreBefore = game.hitCount;
+          const frozen = game.isPaused || game.isGameOver;
+          const before = snapshot(game);
+          switch (s.op) {
+            case 'frame': {
+              now += s.gap;
+              const dt = Math.min(1 / 30, Math.max(0, s.gap));
+              if (!game.isPaused) {
+                game.updateCannonPosition(input.leftPressed, input.rightPressed, dt);
+                if (input.shouldFire(now)) game.tryFire(now);
+                game.update(now, dt);
+                if (!frozen) {
+                  expect(game.bullets.every((b) => b.isActive)).toBe(true);
+                  expect(game.enemies.every((e) => e.isActive)).toBe(true);
+                }
+                for (let i = Physics.processCollisions(game.bullets, game.enemies, size).length; i > 0; i--) {
+                  game.registerHit();
+                }
+              }
+              break;
+            }
+            case 'key':
+              input.handleKeyboard({ key: s.key, isKeyDown: s.down });
+              break;
+            case 'pointer':
+              input.handlePointer({ phase: s.phase, buttons: s.buttons });
+              break;
+            case 'fire':
+              game.tryFire(now + s.gap);
+              break;
+            case 'move':
+              game.updateCannonPosition(s.left, s.right, s.dt);
+              break;
+            case 'hit':
+              game.registerHit();
+              break;
+            case 'pause':
+              game.isPaused = s.paused;
+              break;
+            case 'reset':
+              game.reset();
+              break;
+            case 'over':
+              game.hitCount = Math.max(game.hitCount, GameState.winningHitCount - 1);
+              game.registerHit();
+              break;
+          }
+          expect(game.cannon.x).toBeGreaterThanOrEqual(0);
+          expect(game.cannon.x).toBeLessThanOrEqual(1);
+          if (s.op !== 'reset') expect(game.hitCount).toBeGreaterThanOrEqual(scoreBefore);
+          if (frozen && (s.op === 'frame' || s.op === 'move' || s.op === 'fire')) {
+            expect(snapshot(game)).toBe(before);
+          }
+          expect(game.isGameOver).toBe(game.hitCount >= GameState.winningHitCount);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
