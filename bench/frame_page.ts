@@ -2,9 +2,9 @@
 import { AppTheme } from '../src/app/theme';
 import { InputHandler } from '../src/core/input';
 import { GameCanvasPainter } from '../src/features/game/game_canvas_painter';
-import { GameCanvasState } from '../src/features/game/game_canvas_state';
 import { GameState } from '../src/features/game/game_state';
 import { Bullet, Enemy, HitEffect, Size } from '../src/features/game/models';
+import { manualLoop } from '../src/testing/manual_loop';
 import { seededRandom } from '../src/testing/seeded_random';
 
 export interface FrameCost {
@@ -33,20 +33,13 @@ function measure(load: 'normal' | 'stress', frames: number): FrameCost {
   const gameState = new GameState({ rng: random, clock });
   const inputHandler = new InputHandler();
   const scheme = AppTheme.lightTheme.colorScheme;
-  let onTick: (elapsed: number) => void = () => {};
-  const state = new GameCanvasState({
-    config: { gameState, inputHandler },
+  const { state, tick } = manualLoop({
+    gameState,
+    inputHandler,
     clock,
-    createTicker: (callback) => {
-      onTick = callback;
-      return { start() {}, dispose() {} };
-    },
-    isAttached: () => true,
-    screenSize: () => size,
-    requestRebuild: () =>
-      new GameCanvasPainter(gameState, scheme, state._hitEffects, clock).paint(context, size, ratio),
+    screen: size,
+    onRebuild: (loop) => new GameCanvasPainter(gameState, scheme, loop._hitEffects, clock).paint(context, size, ratio),
   });
-  state.start();
 
   const refill = () => {
     // Bullets below the enemies' band, so the load stays constant from frame to frame.
@@ -71,7 +64,7 @@ function measure(load: 'normal' | 'stress', frames: number): FrameCost {
       inputHandler.rightPressed = offset > 0.007;
     }
     const started = performance.now();
-    onTick(0);
+    tick();
     const spent = performance.now() - started;
     if (i >= warmup) samples.push(spent);
   }

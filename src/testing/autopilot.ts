@@ -1,7 +1,7 @@
 import { InputHandler } from '../core/input';
-import { GameCanvasState } from '../features/game/game_canvas_state';
 import { GameState } from '../features/game/game_state';
 import { Size } from '../features/game/models';
+import { manualLoop } from './manual_loop';
 
 export interface AutopilotResult {
   game: GameState;
@@ -34,20 +34,7 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   const clock = () => START + Math.floor((frame * 1000) / fps) / 1000;
   const game = new GameState({ rng: options.rng, clock });
   const input = new InputHandler();
-  const screen = new Size(1280, 800);
-  let onTick: (elapsed: number) => void = () => {};
-  const loop = new GameCanvasState({
-    config: { gameState: game, inputHandler: input },
-    clock,
-    createTicker: (callback) => {
-      onTick = callback;
-      return { start() {}, dispose() {} };
-    },
-    isAttached: () => true,
-    screenSize: () => screen,
-    requestRebuild: () => {},
-  });
-  loop.start();
+  const { tick } = manualLoop({ gameState: game, inputHandler: input, clock, screen: new Size(1280, 800) });
 
   // Half a frame's travel, so the cannon settles instead of stepping to and fro.
   const deadband = GameState.cannonSpeed / fps / 2;
@@ -58,7 +45,7 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
     const offset = target ? target.x - game.cannon.x : 0;
     input.leftPressed = offset < -deadband;
     input.rightPressed = offset > deadband;
-    onTick(0);
+    tick();
   }
   return { game, input, frames: frame, gameTime: clock() - START };
 }

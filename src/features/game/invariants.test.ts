@@ -17,7 +17,10 @@ type Step =
   | { op: 'over' };
 
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ op: fc.constant('frame' as const), gap: fc.double({ min: -2, max: 5, noNaN: true }) }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({ op: fc.constant('frame' as const), gap: fc.double({ min: -2, max: 5, noNaN: true }) }),
+  },
   {
     weight: 3,
     arbitrary: fc.record({
@@ -34,7 +37,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
       buttons: fc.integer({ min: 0, max: 31 }),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ op: fc.constant('fire' as const), gap: fc.double({ min: -1, max: 1, noNaN: true }) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ op: fc.constant('fire' as const), gap: fc.double({ min: -1, max: 1, noNaN: true }) }),
+  },
   {
     weight: 1,
     arbitrary: fc.record({
