@@ -6,7 +6,7 @@ import { colorRoles, type ColorRole, type ColorScheme } from './theme';
 export const seedColor = 0xff2c3e50;
 
 function generate(isDark: boolean): ColorScheme {
-  // Tonal spot, standard contrast, the library's default spec version.
+  // Tonal spot, standard contrast, and the library's default version of the colour rules.
   const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), isDark, 0);
   const roles = {} as Record<ColorRole, number>;
   for (const role of colorRoles) roles[role] = scheme[role] >>> 0;

@@ -70,6 +70,8 @@ export class GameCanvas extends LitElement {
   private _resizeObserver: ResizeObserver | null = null;
   /** The canvas's size in logical (CSS) pixels, and its backing store in device pixels. */
   private _size = new Size(0, 0);
+  /** The logical size of the whole window, which the collision pass measures against. */
+  private _screen = new Size(0, 0);
   private _backingWidth = 0;
   private _backingHeight = 0;
   private _deviceBox: ResizeObserverSize | null = null;
@@ -87,17 +89,25 @@ export class GameCanvas extends LitElement {
       createTicker: animationFrameTicker,
       // Until both references are set there is nothing to drive.
       isAttached: () => this.isConnected && !!this.gameState && !!this.inputHandler,
-      screenSize: () => new Size(window.innerWidth, window.innerHeight),
+      screenSize: () => this._screen,
       requestRebuild: () => this._paint(),
     });
+    this._onWindowResize();
+    window.addEventListener('resize', this._onWindowResize);
     this._state.start();
     if (this._context) this._observeSize();
   }
+
+  /** The window's size is read when it changes rather than on every frame. */
+  private readonly _onWindowResize = () => {
+    this._screen = new Size(window.innerWidth, window.innerHeight);
+  };
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._state?.dispose();
     this._state = null;
+    window.removeEventListener('resize', this._onWindowResize);
     this._resizeObserver?.disconnect();
     this._resizeObserver = null;
     this._ratioQuery?.removeEventListener('change', this._onRatioChange);

@@ -18,6 +18,13 @@ import './score_panel';
 import type { ScorePanel } from './score_panel';
 import './ui_overlay';
 
+/** The control bar, start to end: each button holds one flag of the input handler. */
+const controlButtons = [
+  { icon: 'arrow_back_ios', label: 'LEFT', flag: 'leftPressed' },
+  { icon: 'radio_button_checked', label: 'FIRE', flag: 'firePressed' },
+  { icon: 'arrow_forward_ios', label: 'RIGHT', flag: 'rightPressed' },
+] as const;
+
 /** The keys that have a meaning in the game; the page must not act on them too. */
 const gameKeys = new Set(['ArrowLeft', 'ArrowRight', ' ']);
 
@@ -247,24 +254,15 @@ export class GameScreen extends LitElement {
     return html`<div class="controls">
       <div class="chip">${creditLabel}</div>
       <div class="buttons">
-        <primary-button
-          .icon=${'arrow_back_ios'}
-          label="LEFT"
-          .onPressed=${() => (input.leftPressed = true)}
-          .onReleased=${() => (input.leftPressed = false)}
-        ></primary-button>
-        <primary-button
-          .icon=${'radio_button_checked'}
-          label="FIRE"
-          .onPressed=${() => (input.firePressed = true)}
-          .onReleased=${() => (input.firePressed = false)}
-        ></primary-button>
-        <primary-button
-          .icon=${'arrow_forward_ios'}
-          label="RIGHT"
-          .onPressed=${() => (input.rightPressed = true)}
-          .onReleased=${() => (input.rightPressed = false)}
-        ></primary-button>
+        ${controlButtons.map(
+          ({ icon, label, flag }) =>
+            html`<primary-button
+              .icon=${icon}
+              label=${label}
+              .onPressed=${() => (input[flag] = true)}
+              .onReleased=${() => (input[flag] = false)}
+            ></primary-button>`,
+        )}
       </div>
     </div>`;
   }
