@@ -90,6 +90,19 @@ test.describe('pausing', () => {
     expect(await scoreText(page)).not.toBe('Score: 0/13337');
   });
 
+  test('Resume acts when the press on it is released, not when it begins', async ({ page }) => {
+    await startGame(page);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    const card = page.getByRole('group', { name: 'Game Paused' });
+    const resume = await centreOf(page, 'md-elevated-button');
+    await page.mouse.move(resume.x, resume.y);
+    await page.mouse.down();
+    await runFrames(page, 200);
+    await expect(card).toBeVisible();
+    await page.mouse.up();
+    await expect(card).toBeHidden();
+  });
+
   test('blocks the controls beneath the card while the app bar still works', async ({ page }) => {
     await startGame(page);
     await page.getByRole('button', { name: 'Pause' }).click();
@@ -161,19 +174,26 @@ test.describe('the control buttons', () => {
   test('looks pressed while held and fades back on release', async ({ page }) => {
     await startGame(page);
     const fire = page.locator('primary-button').nth(1);
-    const fill = () =>
-      fire.evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('button') as Element).backgroundColor);
-    const rest = await fill();
+    const look = () =>
+      fire.evaluate((el) => {
+        const style = getComputedStyle(el.shadowRoot?.querySelector('button') as Element);
+        return { fill: style.backgroundColor, shadow: style.boxShadow };
+      });
+    const rest = await look();
+    // The scheme's shadow colour at 0.3, 4 down, blur 8.
+    expect(rest.shadow).toBe('color(srgb 0 0 0 / 0.3) 0px 4px 8px 0px');
     const centre = await centreOf(page, 'primary-button >> nth=1');
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
-    await expect.poll(fill).toMatch(/0\.8\)$/);
+    // Primary at 0.8 and no shadow once the 100 ms change has run.
+    await expect.poll(async () => (await look()).fill).toMatch(/0\.8\)$/);
+    await expect.poll(async () => (await look()).shadow).toBe('rgba(0, 0, 0, 0) 0px 0px 0px 0px');
     await page.mouse.up();
-    await expect.poll(fill).toBe(rest);
+    await expect.poll(look).toEqual(rest);
     // A right press is not the button's, though it fires through the body.
     await page.mouse.down({ button: 'right' });
     await page.waitForTimeout(150);
-    expect(await fill()).toBe(rest);
+    expect(await look()).toEqual(rest);
     await page.mouse.up({ button: 'right' });
   });
 
