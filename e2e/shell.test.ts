@@ -274,17 +274,18 @@ test.describe('with touch', () => {
 test.describe('the hidden flag texts', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`are laid out but never seen, read or selected, in the ${colorScheme} theme`, async ({ page }) => {
+      const scheme = colorScheme === 'dark' ? dark : light;
       await page.emulateMedia({ colorScheme });
       await openGame(page);
       await runFrames(page, 16);
       const dialog = page.getByRole('dialog', { name: 'Mission Briefing' });
       await expect(dialog).toBeVisible();
       await page.waitForTimeout(600); // the dialog's opening animation
-      await expectBlankBand(page, 'md-dialog .hidden-texts', 5);
+      await expectBlankBand(page, 'md-dialog .hidden-texts', 5, scheme.surfaceContainerHigh);
       await page.getByRole('button', { name: 'Start Mission' }).click();
       await page.getByRole('button', { name: 'Pause' }).click();
       await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
-      await expectBlankBand(page, 'pause-overlay .hidden-texts', 2);
+      await expectBlankBand(page, 'pause-overlay .hidden-texts', 2, scheme.surfaceContainerLow);
 
       const snapshot = await page.locator('body').ariaSnapshot();
       expect(snapshot).not.toContain('flag{');
@@ -293,8 +294,8 @@ test.describe('the hidden flag texts', () => {
     });
   }
 
-  /** The band of `lines` transparent texts shows only the colour of what lies behind it. */
-  async function expectBlankBand(page: import('@playwright/test').Page, selector: string, lines: number) {
+  /** The band of `lines` transparent texts shows nothing but the container's colour `card`. */
+  async function expectBlankBand(page: import('@playwright/test').Page, selector: string, lines: number, card: number) {
     const band = page.locator(selector);
     await expect(band).toHaveCount(1);
     expect(await band.evaluate((el) => (el as HTMLElement).innerText)).toContain(flag);
@@ -303,9 +304,10 @@ test.describe('the hidden flag texts', () => {
     expect(box.height).toBeGreaterThanOrEqual(lines * 18);
     expect(await band.evaluate((el) => getComputedStyle(el).userSelect)).toBe('none');
     const png = PNG.sync.read(await page.screenshot({ clip: box, animations: 'disabled' }));
-    const first = png.data.readUInt32BE(0);
+    const expected = ((card & 0xffffff) * 256 + 255) >>> 0; // RGBA, opaque
     for (let i = 0; i < png.data.length; i += 4) {
-      if (png.data.readUInt32BE(i) !== first) throw new Error(`the band is not blank at byte ${i}`);
+      const pixel = png.data.readUInt32BE(i);
+      if (pixel !== expected) throw new Error(`the band shows ${pixel.toString(16)} at byte ${i}, not the card colour`);
     }
   }
 });
