@@ -1,6 +1,4 @@
 import type { Page } from '@playwright/test';
-import { argbToHex } from '../src/app/colors';
-import type { ColorScheme } from '../src/app/theme';
 
 export type Rgba = [number, number, number, number];
 
@@ -64,10 +62,6 @@ export function blend(under: number, over: number, alpha: number): [number, numb
   return a.map((v, i) => Math.round(v + ((b[i] - v) * alpha) / 255)) as [number, number, number];
 }
 
-export function hex(argb: number): string {
-  return argbToHex(argb);
-}
-
 /** The pixel at logical (CSS) coordinates of the canvas. */
 export async function canvasPixel(page: Page, x: number, y: number): Promise<Rgba> {
   return page.evaluate(
@@ -118,8 +112,6 @@ export async function findColor(page: Page, argb: number): Promise<ColorRegion> 
     return { count, left: left / ratio, top: top / ratio, right: right / ratio, bottom: bottom / ratio };
   }, argb);
 }
-
-export type { ColorScheme };
 
 /** Makes every draw of `Math.random` in the page answer `value`: enemies then always spawn at the same place. */
 export async function fixRandom(page: Page, value = 0.5): Promise<void> {

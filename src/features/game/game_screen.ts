@@ -311,7 +311,6 @@ export class GameScreen extends LitElement {
   };
 
   private readonly _onBriefingClosed = () => {
-    this._briefingOpen = false;
     this._body?.focus({ preventScroll: true });
   };
 
