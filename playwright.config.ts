@@ -2,7 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/chromium';
 import { testFlag } from './e2e/flag';
 
-const port = 4317;
+// Another port lets two checkouts run their browser tests side by side.
+const port = Number(process.env.E2E_PORT) || 4317;
 
 export default defineConfig({
   testDir: 'e2e',
