@@ -72,12 +72,12 @@ test.describe('lifecycle', () => {
     await page.clock.pauseAt(START);
     await page.goto('/frame-host.html');
     const game = page.frameLocator('iframe');
-    await expect(game.locator('game-screen')).toHaveCount(1);
+    await expect(game.locator('corvane-game-screen')).toHaveCount(1);
     await runFrames(page, 20);
     await runFrames(page, 3000);
     const frame = page.frames()[1];
     expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([0, 0]);
-    const score = () => game.locator('score-panel').evaluate((el) => el.shadowRoot?.textContent?.trim());
+    const score = () => game.locator('corvane-score-panel').evaluate((el) => el.shadowRoot?.textContent?.trim());
     // Enemies come, but with no screen to measure them against nothing is hit.
     expect(await score()).toBe('Score: 0/13337');
     await page.evaluate(() => {
@@ -129,7 +129,7 @@ test.describe('lifecycle', () => {
 
   test('a press held while the window loses the focus is let go', async ({ page }) => {
     await startGame(page);
-    const left = await page.locator('primary-button').first().boundingBox();
+    const left = await page.locator('corvane-primary-button').first().boundingBox();
     if (!left) throw new Error('no LEFT button');
     await page.mouse.move(left.x + 40, left.y + 40);
     await page.mouse.down();

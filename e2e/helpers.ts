@@ -11,8 +11,8 @@ export function installCanvasLookup(): void {
   w.gameCanvasElement = () =>
     document
       .querySelector('corvane-app')
-      ?.shadowRoot?.querySelector('game-screen')
-      ?.shadowRoot?.querySelector('game-canvas')
+      ?.shadowRoot?.querySelector('corvane-game-screen')
+      ?.shadowRoot?.querySelector('corvane-game-canvas')
       ?.shadowRoot?.querySelector('canvas') ?? null;
 }
 
@@ -26,7 +26,7 @@ export async function openGame(page: Page, path = '/'): Promise<void> {
   await page.clock.install({ time: new Date(START.getTime() - 60_000) });
   await page.clock.pauseAt(START);
   await page.goto(path);
-  await page.locator('game-canvas').waitFor();
+  await page.locator('corvane-game-canvas').waitFor();
   await page.evaluate(installCanvasLookup);
 }
 
@@ -41,7 +41,7 @@ export async function startGame(page: Page): Promise<void> {
 
 /** The game canvas's size and place in the page, in CSS pixels. */
 export async function canvasBox(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
-  const box = await page.locator('game-canvas').boundingBox();
+  const box = await page.locator('corvane-game-canvas').boundingBox();
   if (!box) throw new Error('the game canvas is not laid out');
   return box;
 }
@@ -122,7 +122,7 @@ export async function fixRandom(page: Page, value = 0.5): Promise<void> {
 
 /** The score panel's text. */
 export async function scoreText(page: Page): Promise<string> {
-  return page.locator('score-panel').evaluate((el) => el.shadowRoot?.textContent?.trim() ?? '');
+  return page.locator('corvane-score-panel').evaluate((el) => el.shadowRoot?.textContent?.trim() ?? '');
 }
 
 /** The horizontal centre of the cannon body in canvas pixels, found by its colour. */

@@ -73,8 +73,8 @@ test.describe('an hour of play', () => {
     const { width } = await canvasBox(page);
     const speed = 0.8 * width; // pixels a second
     const stepMs = 2000;
-    const leftButton = (await page.locator('primary-button').nth(0).boundingBox()) ?? undefined;
-    const rightButton = (await page.locator('primary-button').nth(2).boundingBox()) ?? undefined;
+    const leftButton = (await page.locator('corvane-primary-button').nth(0).boundingBox()) ?? undefined;
+    const rightButton = (await page.locator('corvane-primary-button').nth(2).boundingBox()) ?? undefined;
     if (!leftButton || !rightButton) throw new Error('no control buttons');
 
     let previous = 0;

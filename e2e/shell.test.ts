@@ -32,7 +32,7 @@ test.describe('the mission briefing', () => {
     await expect(dialog).toBeVisible();
     expect(await scoreText(page)).toBe('Score: 0/13337');
     expect((await findColor(page, light.secondary)).count).toBe(0);
-    const { width } = (await page.locator('game-canvas').boundingBox()) ?? { width: 0 };
+    const { width } = (await page.locator('corvane-game-canvas').boundingBox()) ?? { width: 0 };
     expect(await cannonX(page, light.primary)).toBeCloseTo(width / 2, 0);
     // The game runs behind the dialog: enemies come and go.
     await runFrames(page, 5000);
@@ -106,7 +106,7 @@ test.describe('pausing', () => {
   test('blocks the controls beneath the card while the app bar still works', async ({ page }) => {
     await startGame(page);
     await page.getByRole('button', { name: 'Pause' }).click();
-    const left = await centreOf(page, 'primary-button');
+    const left = await centreOf(page, 'corvane-primary-button');
     const topmost = await page.evaluate(({ x, y }) => {
       let node: Element | null = document.elementFromPoint(x, y);
       while (node?.shadowRoot) {
@@ -114,9 +114,9 @@ test.describe('pausing', () => {
         if (!inner || inner === node) break;
         node = inner;
       }
-      return node?.closest('pause-overlay, primary-button')?.localName ?? node?.className;
+      return node?.closest('corvane-pause-overlay, corvane-primary-button')?.localName ?? node?.className;
     }, left);
-    expect(topmost).not.toBe('primary-button');
+    expect(topmost).not.toBe('corvane-primary-button');
     await page.mouse.move(left.x, left.y);
     await page.mouse.down();
     await runFrames(page, 100);
@@ -151,7 +151,7 @@ test.describe('the control buttons', () => {
   test('LEFT moves the cannon while held, and a slide off the button gives the press up', async ({ page }) => {
     await startGame(page);
     const start = await cannonX(page, light.primary);
-    const left = await centreOf(page, 'primary-button');
+    const left = await centreOf(page, 'corvane-primary-button');
     await page.mouse.move(left.x, left.y);
     await page.mouse.down();
     await runFrames(page, 300);
@@ -173,7 +173,7 @@ test.describe('the control buttons', () => {
 
   test('looks pressed while held and fades back on release', async ({ page }) => {
     await startGame(page);
-    const fire = page.locator('primary-button').nth(1);
+    const fire = page.locator('corvane-primary-button').nth(1);
     const look = () =>
       fire.evaluate((el) => {
         const style = getComputedStyle(el.shadowRoot?.querySelector('button') as Element);
@@ -182,7 +182,7 @@ test.describe('the control buttons', () => {
     const rest = await look();
     // The scheme's shadow colour at 0.3, 4 down, blur 8.
     expect(rest.shadow).toBe('color(srgb 0 0 0 / 0.3) 0px 4px 8px 0px');
-    const centre = await centreOf(page, 'primary-button >> nth=1');
+    const centre = await centreOf(page, 'corvane-primary-button >> nth=1');
     await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     // Primary at 0.8 and no shadow once the 100 ms change has run.
@@ -208,9 +208,12 @@ test.describe('the control buttons', () => {
         if (!e.defaultPrevented) w.menus++;
       });
     });
-    for (const selector of ['game-canvas', 'score-panel', 'primary-button >> nth=2']) {
+    for (const selector of ['corvane-game-canvas', 'corvane-score-panel', 'corvane-primary-button >> nth=2']) {
       const at = await centreOf(page, selector);
-      await page.mouse.move(selector === 'game-canvas' ? 100 : at.x, selector === 'game-canvas' ? at.y : at.y);
+      await page.mouse.move(
+        selector === 'corvane-game-canvas' ? 100 : at.x,
+        selector === 'corvane-game-canvas' ? at.y : at.y,
+      );
       await page.mouse.down({ button: 'right' });
       await runFrames(page, 100);
       expect((await findColor(page, light.secondary)).count, selector).toBeGreaterThan(0);
@@ -229,8 +232,8 @@ test.describe('with touch', () => {
   test('two fingers hold LEFT and FIRE at once, and a lifted finger stops the fire', async ({ page }) => {
     await startGame(page);
     const client = await page.context().newCDPSession(page);
-    const left = await centreOf(page, 'primary-button >> nth=0');
-    const fire = await centreOf(page, 'primary-button >> nth=1');
+    const left = await centreOf(page, 'corvane-primary-button >> nth=0');
+    const fire = await centreOf(page, 'corvane-primary-button >> nth=1');
     const start = await cannonX(page, light.primary);
     const touch = (type: 'touchStart' | 'touchEnd', points: { x: number; y: number; id: number }[]) =>
       client.send('Input.dispatchTouchEvent', { type, touchPoints: points });
@@ -251,7 +254,7 @@ test.describe('with touch', () => {
 
   test('lays out the whole screen on a phone', async ({ page }) => {
     await startGame(page);
-    const buttons = page.locator('primary-button');
+    const buttons = page.locator('corvane-primary-button');
     await expect(buttons).toHaveCount(3);
     const boxes = await Promise.all([0, 1, 2].map(async (i) => (await buttons.nth(i).boundingBox()) ?? null));
     for (const box of boxes) {
@@ -263,7 +266,7 @@ test.describe('with touch', () => {
     const gaps = [a - 16, b - a - 80, c - b - 80, 390 - 16 - c - 80];
     gaps.forEach((gap) => expect(gap).toBeCloseTo(gaps[0], 0));
     await page.getByRole('button', { name: 'Pause' }).tap();
-    const card = await page.locator('pause-overlay').evaluate((el) => {
+    const card = await page.locator('corvane-pause-overlay').evaluate((el) => {
       const r = el.shadowRoot?.querySelector('.card')?.getBoundingClientRect();
       return r ? { left: r.left, right: r.right } : null;
     });
@@ -285,7 +288,7 @@ test.describe('the hidden flag texts', () => {
       await page.getByRole('button', { name: 'Start Mission' }).click();
       await page.getByRole('button', { name: 'Pause' }).click();
       await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
-      await expectBlankBand(page, 'pause-overlay .hidden-texts', 2, scheme.surfaceContainerLow);
+      await expectBlankBand(page, 'corvane-pause-overlay .hidden-texts', 2, scheme.surfaceContainerLow);
 
       const snapshot = await page.locator('body').ariaSnapshot();
       expect(snapshot).not.toContain('flag{');
@@ -364,9 +367,9 @@ test.describe('accessibility', () => {
   test('lays out the desktop screen at 1440 x 900', async ({ page }) => {
     await page.setViewportSize({ width: 1440, height: 900 });
     await startGame(page);
-    const score = await page.locator('score-panel').boundingBox();
+    const score = await page.locator('corvane-score-panel').boundingBox();
     expect(score && Math.abs(score.x + score.width / 2 - 720)).toBeLessThanOrEqual(1);
-    const fire = await page.locator('primary-button').nth(1).boundingBox();
+    const fire = await page.locator('corvane-primary-button').nth(1).boundingBox();
     expect(fire && Math.abs(fire.x + 40 - 720)).toBeLessThanOrEqual(1);
     expect(fire && fire.y + 80 + 16).toBeCloseTo(900, 0);
   });

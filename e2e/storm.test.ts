@@ -18,7 +18,13 @@ test.use({
 /** The centres of the controls on screen now, found through the shadow roots in one call. */
 async function controlCentres(page: Page): Promise<{ x: number; y: number }[]> {
   return page.evaluate(() => {
-    const names = ['md-icon-button', 'primary-button', 'md-elevated-button', 'md-outlined-button', 'md-text-button'];
+    const names = [
+      'md-icon-button',
+      'corvane-primary-button',
+      'md-elevated-button',
+      'md-outlined-button',
+      'md-text-button',
+    ];
     const found: { x: number; y: number }[] = [];
     const visit = (root: Document | ShadowRoot) => {
       for (const element of root.querySelectorAll('*')) {

@@ -27,7 +27,7 @@ export class CorvaneApp extends LitElement {
   }
 
   protected override render() {
-    return html`<game-screen .schemeSource=${this._theme}></game-screen>`;
+    return html`<corvane-game-screen .schemeSource=${this._theme}></corvane-game-screen>`;
   }
 }
 

@@ -4,7 +4,7 @@ export const cancelDistance = 18;
 export type PressEvent = 'pressed' | 'released' | 'cancelled';
 
 /**
- * The press-and-hold state machine of one control: a press begins on a primary-button or touch
+ * The press-and-hold state machine of one control: a press begins on a corvane-primary-button or touch
  * down, and ends exactly once, lifted or given up. One pointer holds the control at a time; other
  * pointers that come down on it meanwhile are ignored.
  */

@@ -144,10 +144,10 @@ export class PrimaryButton extends LitElement {
   }
 }
 
-customElements.define('primary-button', PrimaryButton);
+customElements.define('corvane-primary-button', PrimaryButton);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'primary-button': PrimaryButton;
+    'corvane-primary-button': PrimaryButton;
   }
 }

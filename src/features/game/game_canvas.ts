@@ -196,10 +196,10 @@ export class GameCanvas extends LitElement {
   }
 }
 
-customElements.define('game-canvas', GameCanvas);
+customElements.define('corvane-game-canvas', GameCanvas);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'game-canvas': GameCanvas;
+    'corvane-game-canvas': GameCanvas;
   }
 }

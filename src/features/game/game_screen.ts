@@ -92,7 +92,7 @@ export class GameScreen extends LitElement {
         outline: none;
         touch-action: none;
       }
-      game-canvas {
+      corvane-game-canvas {
         position: absolute;
         inset: 0;
       }
@@ -131,7 +131,7 @@ export class GameScreen extends LitElement {
         display: flex;
         justify-content: space-evenly;
       }
-      primary-button {
+      corvane-primary-button {
         pointer-events: auto;
       }
       md-dialog {
@@ -203,7 +203,7 @@ export class GameScreen extends LitElement {
 
   protected override updated(): void {
     // Every rebuild of the screen redraws the score, which a restart does not announce.
-    this.renderRoot.querySelector<ScorePanel>('score-panel')?.refresh();
+    this.renderRoot.querySelector<ScorePanel>('corvane-score-panel')?.refresh();
   }
 
   private get _body(): HTMLElement | null {
@@ -228,16 +228,19 @@ export class GameScreen extends LitElement {
         @pointerdown=${this._onPointer}
         @contextmenu=${this._onContextMenu}
       >
-        <game-canvas
+        <corvane-game-canvas
           .gameState=${this._gameState}
           .inputHandler=${this._inputHandler}
           .schemeSource=${this.schemeSource}
-        ></game-canvas>
+        ></corvane-game-canvas>
         <div class="top">${this._buildGameUI()}</div>
         ${this._buildControlButtons(input)}
         ${
           this._isPaused
-            ? html`<pause-overlay .onResume=${this._onResume} .onRestart=${this._onRestart}></pause-overlay>`
+            ? html`<corvane-pause-overlay
+                .onResume=${this._onResume}
+                .onRestart=${this._onRestart}
+              ></corvane-pause-overlay>`
             : nothing
         }
         <corvane-snackbar></corvane-snackbar>
@@ -247,7 +250,7 @@ export class GameScreen extends LitElement {
   }
 
   _buildGameUI() {
-    return html`<score-panel .gameState=${this._gameState}></score-panel>`;
+    return html`<corvane-score-panel .gameState=${this._gameState}></corvane-score-panel>`;
   }
 
   _buildControlButtons(input: InputHandler) {
@@ -256,12 +259,12 @@ export class GameScreen extends LitElement {
       <div class="buttons">
         ${controlButtons.map(
           ({ icon, label, flag }) =>
-            html`<primary-button
+            html`<corvane-primary-button
               .icon=${icon}
               label=${label}
               .onPressed=${() => (input[flag] = true)}
               .onReleased=${() => (input[flag] = false)}
-            ></primary-button>`,
+            ></corvane-primary-button>`,
         )}
       </div>
     </div>`;
@@ -363,10 +366,10 @@ export class GameScreen extends LitElement {
   };
 }
 
-customElements.define('game-screen', GameScreen);
+customElements.define('corvane-game-screen', GameScreen);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'game-screen': GameScreen;
+    'corvane-game-screen': GameScreen;
   }
 }

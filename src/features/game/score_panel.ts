@@ -63,10 +63,10 @@ export class ScorePanel extends LitElement {
   }
 }
 
-customElements.define('score-panel', ScorePanel);
+customElements.define('corvane-score-panel', ScorePanel);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'score-panel': ScorePanel;
+    'corvane-score-panel': ScorePanel;
   }
 }

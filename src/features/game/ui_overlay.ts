@@ -105,10 +105,10 @@ export class PauseOverlay extends LitElement {
   }
 }
 
-customElements.define('pause-overlay', PauseOverlay);
+customElements.define('corvane-pause-overlay', PauseOverlay);
 
 declare global {
   interface HTMLElementTagNameMap {
-    'pause-overlay': PauseOverlay;
+    'corvane-pause-overlay': PauseOverlay;
   }
 }
