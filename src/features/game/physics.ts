@@ -9,7 +9,7 @@ export class Physics {
    * bullets that scored (at most one result per bullet). The lists keep their length and order.
    *
    * Each bullet takes the first active enemy in list order whose box its box overlaps (strict on
-   * all four sides, as `Rect.overlaps`). The enemy boxes are those of `getBounds(size)`, computed
+   * all four sides, as `Rect.overlaps`); an entity listed twice is still hit at most once. The enemy boxes are those of `getBounds(size)`, computed
    * once per pass with the same arithmetic rather than once per pair, so the pass allocates nothing
    * per pair and gives the same outcome to the last bit.
    */
@@ -48,10 +48,14 @@ export class Physics {
       // vertically, and a mispredicted branch costs more than the second comparison.
       for (let j = 0; j < n; j++) {
         if ((+(top < bottoms[j]) & +(tops[j] < bottom)) !== 0 && left < rights[j] && lefts[j] < right) {
-          bullet.isActive = false;
-          enemies[j].isActive = false;
+          const enemy = enemies[j];
           bottoms[j] = NaN;
-          results.push(new CollisionResult(Physics._calculateHitPosition(bullet, enemies[j], size)));
+          // The same enemy may stand in the list twice: hit under one place, it is spent under all.
+          // Only an overlap reaches this test, so it costs the pass nothing measurable.
+          if (!enemy.isActive) continue;
+          bullet.isActive = false;
+          enemy.isActive = false;
+          results.push(new CollisionResult(Physics._calculateHitPosition(bullet, enemy, size)));
           break;
         }
       }
