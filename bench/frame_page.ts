@@ -33,21 +33,21 @@ function measure(load: 'normal' | 'stress', frames: number): FrameCost {
   const gameState = new GameState({ rng: random, clock });
   const inputHandler = new InputHandler();
   const scheme = AppTheme.lightTheme.colorScheme;
-  const { state, tick } = manualLoop({
+  const hitEffects: HitEffect[] = [];
+  const { tick } = manualLoop({
     gameState,
     inputHandler,
     clock,
     screen: size,
-    onRebuild: (loop) => new GameCanvasPainter(gameState, scheme, loop._hitEffects, clock).paint(context, size, ratio),
+    hitEffects,
+    paint: (effects) => new GameCanvasPainter(gameState, scheme, effects, clock).paint(context, size, ratio),
   });
 
   const refill = () => {
     // Bullets below the enemies' band, so the load stays constant from frame to frame.
     while (gameState.bullets.length < 300) gameState.bullets.push(new Bullet(random(), 0.6 + random() * 0.3));
     while (gameState.enemies.length < 300) gameState.enemies.push(new Enemy(random(), 0.1 + random() * 0.3, now));
-    while (state._hitEffects.length < 100) {
-      state._hitEffects.push(new HitEffect(random(), random(), now - random() * 0.4, clock));
-    }
+    while (hitEffects.length < 100) hitEffects.push(new HitEffect(random(), random(), now - random() * 0.4, clock));
   };
 
   const samples: number[] = [];

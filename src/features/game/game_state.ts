@@ -99,7 +99,7 @@ export class GameState {
     this.notifyChanged();
   }
 
-  /** A new game in the same object; keeps `rng` and the listeners and notifies nobody. */
+  /** A new game in the same object; keeps `rng` and the listeners, and tells them of the new game. */
   reset(): void {
     this.hitCount = 0;
     this.bullets.length = 0;
@@ -113,6 +113,7 @@ export class GameState {
     this.shakeOffsetY = 0;
     this.shakeEndTime = 0;
     this._scheduleNextEnemySpawn();
+    this.notifyChanged();
   }
 
   private _updateEnemySpawning(now: number): void {
