@@ -44,17 +44,17 @@ export class GameCanvasState {
    * list. It starts empty unless a caller hands in a list of its own to keep a load steady.
    */
   constructor(
-    private readonly _view: GameCanvasConfig,
-    private readonly _host: GameCanvasHost,
+    private readonly view: GameCanvasConfig,
+    private readonly host: GameCanvasHost,
     private readonly _hitEffects: HitEffect[] = [],
   ) {}
 
   /** Starts the frame loop; a second call does nothing. */
   start(): void {
     if (this._ticker) return;
-    this._ticker = this._host.createTicker(() => this._onTick());
+    this._ticker = this.host.createTicker(() => this._onTick());
     this._ticker.start();
-    this._lastTime = this._host.clock();
+    this._lastTime = this.host.clock();
   }
 
   /** Stops the frame loop for good. */
@@ -64,28 +64,28 @@ export class GameCanvasState {
 
   /** One frame: advance the game (unless paused), then paint it. */
   private _onTick(): void {
-    if (!this._host.isReady()) return;
-    const now = this._host.clock();
+    if (!this.host.isReady()) return;
+    const now = this.host.clock();
     const dt = Math.min(maxFrameTime, Math.max(0, now - this._lastTime));
     this._lastTime = now;
-    if (!this._view.gameState.isPaused) {
+    if (!this.view.gameState.isPaused) {
       this._processInput(now, dt);
-      this._view.gameState.update(now, dt);
+      this.view.gameState.update(now, dt);
       this._processCollisions();
       keepActive(this._hitEffects);
     }
-    this._host.paint(this._hitEffects);
+    this.host.paint(this._hitEffects);
   }
 
   private _processInput(now: number, dt: number): void {
-    const { gameState, inputHandler } = this._view;
+    const { gameState, inputHandler } = this.view;
     gameState.updateCannonPosition(inputHandler.leftPressed, inputHandler.rightPressed, dt);
     if (inputHandler.shouldFire(now)) gameState.tryFire(now);
   }
 
   private _processCollisions(): void {
-    const { gameState } = this._view;
-    const results = Physics.processCollisions(gameState.bullets, gameState.enemies, this._host.screenSize());
+    const { gameState } = this.view;
+    const results = Physics.processCollisions(gameState.bullets, gameState.enemies, this.host.screenSize());
     for (const result of results) {
       gameState.registerHit();
       this._addHitEffect(result.position);
@@ -94,7 +94,7 @@ export class GameCanvasState {
 
   /** The effect starts at the time read now, not at the frame's `now`. */
   private _addHitEffect(position: HitPosition): void {
-    const clock = this._host.clock;
+    const clock = this.host.clock;
     this._hitEffects.push(new HitEffect(position.x, position.y, clock(), clock));
   }
 }

@@ -37,12 +37,12 @@ export class GameState {
   shakeOffsetY = 0;
   shakeEndTime = 0;
 
-  private readonly _clock: Clock;
-  private readonly _listeners = new Set<ChangeListener>();
+  private readonly clock: Clock;
+  private readonly listeners = new Set<ChangeListener>();
 
   constructor(options: GameStateOptions = {}) {
     this.rng = options.rng ?? Math.random;
-    this._clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? systemClock;
     this.cannon = new Cannon();
     this._scheduleNextEnemySpawn();
   }
@@ -52,15 +52,15 @@ export class GameState {
   }
 
   addChangeListener(listener: ChangeListener): void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
 
   removeChangeListener(listener: ChangeListener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   notifyChanged(): void {
-    for (const listener of this._listeners) listener();
+    for (const listener of this.listeners) listener();
   }
 
   update(now: number, dt: number): void {
@@ -140,6 +140,6 @@ export class GameState {
   }
 
   private _triggerScreenShake(): void {
-    this.shakeEndTime = this._clock() + GameState.shakeLength;
+    this.shakeEndTime = this.clock() + GameState.shakeLength;
   }
 }

@@ -22,7 +22,7 @@ export class Physics {
     const h = size.height;
     // One column each of bottom, top, left and right edges. An inactive enemy gets a NaN bottom,
     // which fails the first comparison, so a hit enemy drops out without a separate test.
-    const { bottoms, tops, lefts, rights } = Physics._edgeColumns(n);
+    const { bottoms, tops, lefts, rights } = Physics.edgeColumns(n);
     const enemyWidth = w * Enemy.width;
     const enemyHeight = h * Enemy.height;
     for (let j = 0; j < n; j++) {
@@ -68,9 +68,9 @@ export class Physics {
    * every frame, and fresh typed arrays each time cost more than the pass itself at play's sizes.
    * They hold nothing between passes.
    */
-  private static _columns = Physics._makeColumns(64);
+  private static columns = Physics.makeColumns(64);
 
-  private static _makeColumns(capacity: number) {
+  private static makeColumns(capacity: number) {
     return {
       capacity,
       bottoms: new Float64Array(capacity),
@@ -80,13 +80,13 @@ export class Physics {
     };
   }
 
-  private static _edgeColumns(n: number) {
-    if (Physics._columns.capacity < n) {
-      let capacity = Physics._columns.capacity;
+  private static edgeColumns(n: number) {
+    if (Physics.columns.capacity < n) {
+      let capacity = Physics.columns.capacity;
       while (capacity < n) capacity *= 2;
-      Physics._columns = Physics._makeColumns(capacity);
+      Physics.columns = Physics.makeColumns(capacity);
     }
-    return Physics._columns;
+    return Physics.columns;
   }
 
   /** The midpoint of the centres of the two boxes, in normalised coordinates. */
