@@ -30,7 +30,7 @@ async function load(url: URL, signal: AbortSignal): Promise<{ text: string; addr
     if (signal.aborted) throw new Error(`${url.href} did not answer within ${limit}`, { cause: error });
     throw new Error(`could not reach ${url.href}: ${reason(error)}`, { cause: error });
   }
-  if (!response.ok) throw new Error(`${url.href} answered ${response.status}`, { cause: error });
+  if (!response.ok) throw new Error(`${url.href} answered ${response.status}`);
   try {
     return { text: await response.text(), address: new URL(response.url || url) };
   } catch (error) {
