@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -104,8 +104,10 @@ export async function buildSite(outDir: string, flag: string): Promise<void> {
   });
 }
 
-/** A fresh temporary folder; `remove` deletes it with all it holds. */
+/** A fresh temporary folder that anyone may read; `remove` deletes it with all it holds. */
 export function tempFolder(prefix: string): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
+  // Started by root, nginx reads the site as `nobody`.
+  chmodSync(path, 0o755);
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }
