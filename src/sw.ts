@@ -46,10 +46,11 @@ worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // 'reload' skips the HTTP cache, so the copy is the deployment as it is now.
+      // 'no-cache' asks the server about every file, so the copy is the deployment as it is now;
+      // what the page has just loaded costs only a revalidation.
       // The list may name a file twice (the manifest's icons), which addAll refuses.
       const addresses = new Set(buildFiles.map((file) => new URL(file.url, scope).href));
-      await cache.addAll([...addresses].map((address) => new Request(address, { cache: 'reload' })));
+      await cache.addAll([...addresses].map((address) => new Request(address, { cache: 'no-cache' })));
       // The new worker takes over at once: it never serves anything older than the network does.
       await worker.skipWaiting();
     })(),
