@@ -124,6 +124,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
 
   for (const fetcher of ['curl', 'wget'] as const) {
     test(`passes on the deployment of the flag in challenge.yml, with only sh and ${fetcher}`, async () => {
+      test.skip(!findOnPath([fetcher]), `${fetcher} is not installed (Debian: apt-get install ${fetcher})`);
       const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), fetcher));
       const result = await healthcheck(copyKit(folder.path, testFlag), site.url, env);
       expect(result).toMatchObject({ code: 0, stderr: '' });
@@ -131,6 +132,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
     });
 
     test(`fails on the deployment of another flag, with only sh and ${fetcher}`, async () => {
+      test.skip(!findOnPath([fetcher]), `${fetcher} is not installed (Debian: apt-get install ${fetcher})`);
       const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), fetcher));
       const result = await healthcheck(copyKit(folder.path, otherFlag), site.url, env);
       expectFailure(result, /gives up another flag than expected/);
