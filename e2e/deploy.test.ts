@@ -109,10 +109,12 @@ for (const layout of [
           console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
         );
       });
+      await page.clock.install();
       await page.goto(url);
       await page.getByRole('button', { name: 'Start Mission' }).click();
+      // Half a second of page time with the fire key held: a few shots, the first enemies.
       await page.keyboard.down(' ');
-      await page.waitForTimeout(500);
+      await page.clock.runFor(500);
       await page.keyboard.up(' ');
       await page.getByRole('button', { name: 'Pause' }).click();
       await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
