@@ -94,3 +94,6 @@ async function fromCopyFirst(request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);
   return (await cache.match(request)) ?? fetch(request);
 }
+
+// A module, so that none of the names above is a global of the other sources.
+export {};
