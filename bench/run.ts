@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark of the project, printed as plain figures.
 import { benchFirstLoad, benchFrameCost } from './browser';
+import { benchLoad } from './load';
 import { benchAutopilot, benchCollisions } from './model';
 
 benchAutopilot();
@@ -9,3 +10,4 @@ console.log('');
 await benchFrameCost();
 console.log('');
 await benchFirstLoad();
+await benchLoad();
