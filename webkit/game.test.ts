@@ -182,7 +182,8 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
     });
 
     it('moves the cannon on the arrow keys and fires a rising bullet on Space', async () => {
-      await startGame(driver());
+      // Every enemy at 0.1 across, out of the bullet's way.
+      await startGame(driver(), 0);
       const { width } = await boxOf(driver(), 'corvane-game-canvas');
       const start = await cannonX(driver());
       expect(start).toBeCloseTo(width / 2, 0);
@@ -375,27 +376,27 @@ async function expectBlankBand(driver: WebDriver, host: string, lines: number, c
          hidden: el.closest('[aria-hidden=true]') !== null, select: style.webkitUserSelect || style.userSelect };`,
       host,
     );
-  const band = await read();
-  if (!band) throw new Error(`no ${selector}`);
-  expect(band.text).toContain(flag);
-  expect(band.box.height).toBeGreaterThanOrEqual(lines * 18);
-  expect(band.opacity).toBe('0');
-  expect(band.hidden).toBe(true);
-  expect(band.select).toBe('none');
   // The dialog slides and fades in: poll, measuring afresh each time, until the band shows only
   // the card colour.
   const seen = await poll(
     async () => {
-      const box = (await read())?.box ?? band.box;
+      const band = await read();
+      if (!band) throw new Error(`no ${selector}`);
       const shot = await screenshot(driver);
-      return { stray: pixelsOtherThan(shot, box, rgb(card)), box, shot };
+      return { stray: pixelsOtherThan(shot, band.box, rgb(card)), band, shot };
     },
     ({ stray }) => stray === 0,
   );
   if (seen.stray !== 0) {
     const file = keepScreenshot(seen.shot, `band-${host}`);
     expect.fail(
-      `${seen.stray} pixels of ${selector} (${JSON.stringify(seen.box)}) are not the card colour; see ${file}`,
+      `${seen.stray} pixels of ${selector} (${JSON.stringify(seen.band.box)}) are not the card colour; see ${file}`,
     );
   }
+  const { band } = seen;
+  expect(band.text).toContain(flag);
+  expect(band.box.height).toBeGreaterThanOrEqual(lines * 18);
+  expect(band.opacity).toBe('0');
+  expect(band.hidden).toBe(true);
+  expect(band.select).toBe('none');
 }

@@ -29,8 +29,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
     project.provide('webkit', { skipped, site: '', browser: '', driverAtScale1: '', driverAtScale2: '' });
     return async () => {};
   }
+  const siteReady = buildSite().then(serveSite);
   try {
-    const [site, display] = await Promise.all([buildSite().then(serveSite), startXvfb(tools)]);
+    const [site, display] = await Promise.all([siteReady, startXvfb(tools)]);
     const [one, two] = await Promise.all([startDriver(tools, display, 1), startDriver(tools, display, 2)]);
     project.provide('webkit', {
       skipped: '',
@@ -44,7 +45,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
       await site.close();
     };
   } catch (error) {
+    // What did start goes too: the processes, and the server if it got as far as listening.
     stopAll();
+    await siteReady.then((site) => site.close()).catch(() => undefined);
     throw error;
   }
 }
