@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { Key, type WebDriver } from 'selenium-webdriver';
+import { Button, Key, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { AppTheme } from '../src/app/theme';
 import type { ColorScheme } from '../src/app/theme';
@@ -64,6 +64,10 @@ async function openGame(driver: WebDriver, random?: number): Promise<void> {
 /** Loads the game and closes the briefing with its Start Mission button. */
 async function startGame(driver: WebDriver, random?: number): Promise<void> {
   await openGame(driver, random);
+  await closeBriefing(driver);
+}
+
+async function closeBriefing(driver: WebDriver): Promise<void> {
   await press(driver, 'Start Mission');
   expect(
     await poll(
@@ -71,6 +75,12 @@ async function startGame(driver: WebDriver, random?: number): Promise<void> {
       (shown) => !shown,
     ),
   ).toBe(false);
+}
+
+/** Presses Pause and waits for the card. */
+async function pause(driver: WebDriver): Promise<void> {
+  await press(driver, 'Pause');
+  expect(await poll(() => shows(driver, 'Game Paused'), Boolean)).toBe(true);
 }
 
 async function briefingShown(driver: WebDriver): Promise<boolean> {
@@ -169,14 +179,10 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
       // A press outside the dialog and Escape leave it open.
       await pointAt(driver(), { x: 5, y: 300, width: 0, height: 0 }).press().release().perform();
       await holdKeys(driver(), [Key.ESCAPE], 50);
+      // Still open, and not on its way out (a closing dialog stays visible while it fades).
+      expect(await inPage<boolean>(driver(), "return deep('md-dialog').open;")).toBe(true);
       expect(await briefingShown(driver())).toBe(true);
-      await press(driver(), 'Start Mission');
-      expect(
-        await poll(
-          () => briefingShown(driver()),
-          (shown) => !shown,
-        ),
-      ).toBe(false);
+      await closeBriefing(driver());
       expect(await shows(driver(), 'Mission Briefing')).toBe(false);
       expect(await scoreText(driver())).toBe('Score: 0/13337');
     });
@@ -211,6 +217,40 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
       expect(later.top).toBeLessThan(first.top - 20);
     });
 
+    it('moves and fires from the on-screen buttons while held, and fires on a right press over the field', async () => {
+      await startGame(driver(), 0);
+      const start = await cannonX(driver());
+      const left = await settledControlBox(driver(), 'LEFT');
+      await pointAt(driver(), left).press().pause(300).release().perform();
+      const held = await cannonX(driver());
+      expect(held).toBeLessThan(start - 100);
+      // Released: the cannon stays where it was let go.
+      await driver().actions().pause(300).perform();
+      expect(await cannonX(driver())).toBe(held);
+
+      const sky = await skyBox(driver());
+      const bullet = rgb(light.secondary);
+      await pointAt(driver(), await settledControlBox(driver(), 'FIRE'))
+        .press()
+        .pause(100)
+        .release()
+        .perform();
+      expect(findColor(await screenshot(driver()), sky, bullet).count).toBeGreaterThan(0);
+      await poll(
+        async () => findColor(await screenshot(driver()), sky, bullet).count,
+        (count) => count === 0,
+        3000,
+      );
+
+      // The secondary button fires from anywhere over the game, and opens no menu there.
+      await driver().executeScript(`window.__menus = 0;
+        window.addEventListener('contextmenu', (e) => { if (!e.defaultPrevented) window.__menus++; });`);
+      const field = { x: sky.x + 100, y: sky.y + sky.height / 2, width: 0, height: 0 };
+      await pointAt(driver(), field).press(Button.RIGHT).pause(100).release(Button.RIGHT).perform();
+      expect(findColor(await screenshot(driver()), sky, bullet).count).toBeGreaterThan(0);
+      expect(await driver().executeScript('return window.__menus;')).toBe(0);
+    });
+
     it('pauses with a card whose Resume and Restart both work', async () => {
       await startGame(driver(), 0.5);
       await driver().actions().keyDown(Key.SPACE).perform();
@@ -224,8 +264,7 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
       await holdKeys(driver(), [Key.ARROW_LEFT], 200);
       const moved = await cannonX(driver());
 
-      await press(driver(), 'Pause');
-      expect(await poll(() => shows(driver(), 'Game Paused'), Boolean)).toBe(true);
+      await pause(driver());
       expect(await controlBox(driver(), 'Resume')).not.toBeNull();
       expect(await controlBox(driver(), 'Restart')).not.toBeNull();
       // Nothing moves while paused, with both a direction and fire held. The card fades in and a
@@ -262,8 +301,7 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
       await holdKeys(driver(), [Key.ARROW_LEFT], 200);
       expect(await cannonX(driver())).toBeLessThan(moved - 50);
 
-      await press(driver(), 'Pause');
-      expect(await poll(() => shows(driver(), 'Game Paused'), Boolean)).toBe(true);
+      await pause(driver());
       await press(driver(), 'Restart');
       expect(
         await poll(
@@ -273,6 +311,33 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
       ).toBe(false);
       expect(await scoreText(driver())).toBe('Score: 0/13337');
       expect(await cannonX(driver())).toBeCloseTo(canvas.x + canvas.width / 2, 0);
+    });
+
+    it("names every control, the dialog and the card in WebKit's accessibility tree", async () => {
+      await openGame(driver());
+      const named = async () =>
+        (await accessibility(driver(), 'button, dialog, [role]')).filter(
+          (entry) => entry !== null && !entry.startsWith('generic') && !entry.startsWith('none'),
+        );
+      const briefing = await named();
+      expect(briefing).toEqual(
+        expect.arrayContaining([
+          'button Pause',
+          'button Settings',
+          'button LEFT',
+          'button FIRE',
+          'button RIGHT',
+          'dialog Mission Briefing',
+          'button Start Mission',
+        ]),
+      );
+      await closeBriefing(driver());
+      await pause(driver());
+      const paused = await named();
+      expect(paused).toEqual(expect.arrayContaining(['group Game Paused', 'button Resume', 'button Restart']));
+      // WebKit's computed role is "generic" under aria-hidden too, so WebDriver cannot show that the
+      // hidden texts are left out of the tree; the band checks assert their aria-hidden instead.
+      expect([...briefing, ...paused].join('\n')).not.toContain('flag{');
     });
 
     it('shows the settings message', async () => {
@@ -317,15 +382,8 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
     it('lays out the hidden flag texts but paints nothing of them', async () => {
       await openGame(driver());
       await expectBlankBand(driver(), 'md-dialog', 5, scheme.surfaceContainerHigh);
-      await press(driver(), 'Start Mission');
-      expect(
-        await poll(
-          () => briefingShown(driver()),
-          (shown) => !shown,
-        ),
-      ).toBe(false);
-      await press(driver(), 'Pause');
-      expect(await poll(() => shows(driver(), 'Game Paused'), Boolean)).toBe(true);
+      await closeBriefing(driver());
+      await pause(driver());
       await expectBlankBand(driver(), 'corvane-pause-overlay', 2, scheme.surfaceContainerLow);
       // Select all: the flag is not among what a player can copy.
       await holdKeys(driver(), [Key.CONTROL, 'a'], 50);
@@ -360,6 +418,23 @@ describe.skipIf(run.skipped !== '')('WebKit', () => {
     });
   });
 });
+
+/**
+ * What a screen reader gets from WebKit for each element matching `selector` in any shadow root:
+ * its computed role and name, or null where the element has no accessibility object (to that,
+ * WebKitWebDriver answers with an error without a message).
+ */
+async function accessibility(driver: WebDriver, selector: string): Promise<(string | null)[]> {
+  const elements = await inPage<WebElement[]>(driver, 'return deepAll(arguments[0]);', selector);
+  return Promise.all(elements.map(accessibleEntry));
+}
+
+function accessibleEntry(element: WebElement): Promise<string | null> {
+  return Promise.all([element.getAriaRole(), element.getAccessibleName()]).then(
+    ([role, name]) => `${role} ${name}`,
+    () => null,
+  );
+}
 
 /** The band of `lines` transparent texts is laid out and shows nothing but the container's colour `card`. */
 async function expectBlankBand(driver: WebDriver, host: string, lines: number, card: number): Promise<void> {
