@@ -1,16 +1,22 @@
-// Once for the whole WebKit run: the build, its server, one X display and two drivers (device
-// pixel ratios 1 and 2; GDK_SCALE belongs to the driver's environment, not to a session).
+// Once for the whole WebKit run: the build, then one station per test file, so that the files run
+// side by side. A station is an X display, a driver drawing on it and a server of the build: a
+// window of its own display keeps the focus whatever the other files do, and the server's list of
+// failed requests is that file's alone. GDK_SCALE belongs to the driver's environment, not to a
+// session, so the file at device pixel ratio 2 has a station of its own.
 import type { TestProject } from 'vitest/node';
-import { buildSite, serveSite } from './server';
-import { findWebKitTools, startDriver, startXvfb, stopAll } from './webdriver';
+import { buildSite, serveSite, type Site } from './server';
+import { findWebKitTools, startDriver, startXvfb, stopAll, type WebKitTools } from './webdriver';
+
+/** The test files' stations, with their GDK_SCALE. */
+const stationScales = { play: 1, pause: 1, theme: 1, scale: 2 } as const;
+
+export type Station = keyof typeof stationScales;
 
 export interface WebKitRun {
   /** Why the suite is skipped; empty when it runs. */
   skipped: string;
-  site: string;
   browser: string;
-  driverAtScale1: string;
-  driverAtScale2: string;
+  stations: Partial<Record<Station, { site: string; driver: string }>>;
 }
 
 declare module 'vitest' {
@@ -24,30 +30,37 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if ('missing' in tools) {
     const skipped =
       `WebKit suite skipped: ${tools.missing.join(', ')} not found. On Debian: ` +
-      'apt-get install -y --no-install-recommends webkit2gtk-driver xvfb xauth';
+      'apt-get install -y --no-install-recommends webkit2gtk-driver xvfb';
     console.warn(`\n${skipped}\n`);
-    project.provide('webkit', { skipped, site: '', browser: '', driverAtScale1: '', driverAtScale2: '' });
+    project.provide('webkit', { skipped, browser: '', stations: {} });
     return async () => {};
   }
-  const siteReady = buildSite().then(serveSite);
-  try {
-    const [site, display] = await Promise.all([siteReady, startXvfb(tools)]);
-    const [one, two] = await Promise.all([startDriver(tools, display, 1), startDriver(tools, display, 2)]);
-    project.provide('webkit', {
-      skipped: '',
-      site: site.url,
-      browser: tools.browser,
-      driverAtScale1: one.url,
-      driverAtScale2: two.url,
-    });
-    return async () => {
-      stopAll();
-      await site.close();
-    };
-  } catch (error) {
-    // What did start goes too: the processes, and the server if it got as far as listening.
+  const sites: Site[] = [];
+  const stop = async () => {
     stopAll();
-    await siteReady.then((site) => site.close()).catch(() => undefined);
+    await Promise.all(sites.map((site) => site.close()));
+  };
+  try {
+    const built = buildSite();
+    const stations = await Promise.all(
+      Object.entries(stationScales).map(async ([name, scale]) => {
+        const driver = await startStation(tools, scale);
+        await built;
+        const site = await serveSite();
+        sites.push(site);
+        return [name, { site: site.url, driver }] as const;
+      }),
+    );
+    project.provide('webkit', { skipped: '', browser: tools.browser, stations: Object.fromEntries(stations) });
+    return stop;
+  } catch (error) {
+    // What did start goes too.
+    await stop();
     throw error;
   }
+}
+
+async function startStation(tools: WebKitTools, scale: number): Promise<string> {
+  const display = await startXvfb(tools);
+  return (await startDriver(tools, display, scale)).url;
 }
