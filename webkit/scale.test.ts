@@ -1,8 +1,8 @@
 // In WebKit at device pixel ratio 2 (GDK_SCALE=2 for the driver of this file's station).
 import { describe, expect, it } from 'vitest';
 import { blend, rgb } from '../e2e/helpers';
-import { light, skipped, startGame, useSession } from './game';
-import { boxOf, inPage, pixelAt, screenshot } from './page';
+import { cannonX, light, skipped, startGame, useSession } from './game';
+import { boxOf, inPage, pixelAt, poll, screenshot } from './page';
 
 describe.skipIf(skipped !== '')('the game in WebKit', () => {
   describe('at device pixel ratio 2', () => {
@@ -29,6 +29,31 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
         pixelAt(shot, canvas.x + x, y).forEach((v, i) => expect(Math.abs(v - line[i])).toBeLessThanOrEqual(1));
       }
       expect(pixelAt(shot, canvas.x + 39, y)).toEqual(rgb(light.surface));
+    });
+
+    it('follows a window resize with its backing store and its picture', async () => {
+      await startGame(driver());
+      // Narrower only: 447 px is the narrowest a MiniBrowser window goes, and in a window much
+      // lower than 800 px the control bar's credit chip comes over the cannon.
+      await driver().manage().window().setRect({ width: 800, height: 800 });
+      try {
+        const backing = () =>
+          inPage<number[]>(
+            driver(),
+            `const canvas = deep('canvas'); const r = canvas.getBoundingClientRect();
+             return [canvas.width, canvas.height, 2 * r.width, Math.round(2 * r.height)];`,
+          );
+        const [width, height, twiceWidth, twiceHeight] = await poll(
+          backing,
+          ([w, h, tw, th]) => w === tw && h === th && tw === 2 * 800,
+        );
+        expect([width, height]).toEqual([twiceWidth, twiceHeight]);
+        expect(width).toBe(1600);
+        const canvas = await boxOf(driver(), 'corvane-game-canvas');
+        expect(await cannonX(driver())).toBeCloseTo(canvas.x + canvas.width / 2, 0);
+      } finally {
+        await driver().manage().window().setRect({ width: 1280, height: 800 });
+      }
     });
   });
 });
