@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import type { WebElement, WebDriver } from 'selenium-webdriver';
+import { Button, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { AppTheme } from '../src/app/theme';
 import type { ColorScheme } from '../src/app/theme';
@@ -11,7 +11,19 @@ import { rgb } from '../e2e/helpers';
 import { testFlag as flag } from '../e2e/flag';
 import type { Station } from './global_setup';
 import { failuresPath } from './server';
-import { boxOf, findColor, inPage, pageProblems, poll, press, screenshot, type Box, type Shot } from './page';
+import {
+  boxOf,
+  findColor,
+  inPage,
+  pageProblems,
+  pointAt,
+  poll,
+  press,
+  screenshot,
+  type Box,
+  type ColorRegion,
+  type Shot,
+} from './page';
 import { openSession } from './webdriver';
 
 const run = inject('webkit');
@@ -106,27 +118,83 @@ export async function cannonBand(driver: WebDriver): Promise<Box> {
 }
 
 /**
+ * The cannon's centre from the region of its body colour, or NaN where that region is no cannon.
+ * At either end of its travel half the cannon lies past the edge of the field.
+ */
+function cannonCentre(region: ColorRegion, band: Box): number {
+  const width = 0.08 * band.width;
+  const seen = region.right - region.left;
+  if (region.count === 0) return NaN;
+  if (Math.abs(seen - width) <= 2) return (region.left + region.right) / 2;
+  if (Math.abs(seen - width / 2) <= 2 && region.left <= band.x) return region.right - width / 2;
+  if (Math.abs(seen - width / 2) <= 2 && region.right >= band.x + band.width) return region.left + width / 2;
+  return NaN;
+}
+
+/**
  * The cannon's horizontal centre as the player sees it, found by its body colour. WebKit's window
  * screenshot can trail the page by a frame or two (a card just removed may still show, a cannon
- * just stopped may still be moving), so this waits for two shots that agree on a region as wide
- * as the cannon.
+ * just stopped may still be moving), so this waits for two shots that agree on it.
  */
 export async function cannonX(driver: WebDriver, scheme: ColorScheme = light): Promise<number> {
   const band = await cannonBand(driver);
-  const cannonWidth = 0.08 * band.width;
-  let last = '';
-  const region = await poll(
-    async () => findColor(await screenshot(driver), band, rgb(scheme.primary)),
+  let last = NaN;
+  const x = await poll(
+    async () => cannonCentre(findColor(await screenshot(driver), band, rgb(scheme.primary)), band),
     (found) => {
-      const key = JSON.stringify(found);
-      const agreed = key === last;
-      last = key;
-      return agreed && Math.abs(found.right - found.left - cannonWidth) <= 2;
+      const agreed = found === last;
+      last = found;
+      return agreed;
     },
     3000,
   );
-  expect(Math.abs(region.right - region.left - cannonWidth), 'the cannon is in view').toBeLessThanOrEqual(2);
-  return (region.left + region.right) / 2;
+  expect(x, 'the cannon is in view').not.toBeNaN();
+  return x;
+}
+
+/** The cannon's horizontal centre in one screenshot, while it may be moving; NaN where it is not seen. */
+export async function cannonNow(driver: WebDriver, scheme: ColorScheme = light): Promise<number> {
+  const band = await cannonBand(driver);
+  return cannonCentre(findColor(await screenshot(driver), band, rgb(scheme.primary)), band);
+}
+
+/** How many pixels of the sky show the bullet colour. */
+export async function bulletPixels(driver: WebDriver, scheme: ColorScheme = light): Promise<number> {
+  return findColor(await screenshot(driver), await skyBox(driver), rgb(scheme.secondary)).count;
+}
+
+/**
+ * Holds a key or a press until `probe` gives a value that `done` takes (at most 5 s), then lets go;
+ * returns the last value. Frames come when they come (on a busy machine a fixed hold can end
+ * before a frame has seen it), so a hold lasts until the player would see its effect.
+ */
+export async function holdUntil<T>(
+  hold: { down(): Promise<void>; up(): Promise<void> },
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+): Promise<T> {
+  await hold.down();
+  try {
+    return await poll(probe, done, 5000);
+  } finally {
+    await hold.up();
+  }
+}
+
+/** A key held down, for holdUntil. */
+export function key(driver: WebDriver, name: string) {
+  return {
+    down: () => driver.actions().keyDown(name).perform(),
+    up: () => driver.actions().keyUp(name).perform(),
+  };
+}
+
+/** A mouse button held down at the centre of `box`, for holdUntil. */
+export function mouse(driver: WebDriver, box: Box, button: number = Button.LEFT) {
+  return {
+    down: () => pointAt(driver, box).press(button).perform(),
+    up: () => driver.actions().release(button).perform(),
+  };
 }
 
 /** The part of the canvas bullets fly through: above the cannon's baseline. */
@@ -174,7 +242,7 @@ export async function accessibility(driver: WebDriver, selector: string): Promis
   return Promise.all(elements.map(accessibleEntry));
 }
 
-export function accessibleEntry(element: WebElement): Promise<string | null> {
+function accessibleEntry(element: WebElement): Promise<string | null> {
   return Promise.all([element.getAriaRole(), element.getAccessibleName()]).then(
     ([role, name]) => `${role} ${name}`,
     () => null,

@@ -1,5 +1,5 @@
-// Once for the whole WebKit run: the build, then one station per test file, so that the files run
-// side by side. A station is an X display, a driver drawing on it and a server of the build: a
+// Once for the whole WebKit run: the build, then one station per session, so that the test files
+// run side by side. A station is an X display, a driver drawing on it and a server of the build: a
 // window of its own display keeps the focus whatever the other files do, and the server's list of
 // failed requests is that file's alone. GDK_SCALE belongs to the driver's environment, not to a
 // session, so the file at device pixel ratio 2 has a station of its own.
@@ -7,8 +7,11 @@ import type { TestProject } from 'vitest/node';
 import { buildSite, serveSite, type Site } from './server';
 import { findWebKitTools, startDriver, startXvfb, stopAll, type WebKitTools } from './webdriver';
 
-/** The test files' stations, with their GDK_SCALE. */
-const stationScales = { play: 1, pause: 1, theme: 1, scale: 2 } as const;
+/**
+ * The stations, with their GDK_SCALE: one for each test file, and the theme file's two sessions
+ * each on its own, since a driver's second session after a first has hung on a busy machine.
+ */
+const stationScales = { play: 1, pause: 1, light: 1, dark: 1, scale: 2 } as const;
 
 export type Station = keyof typeof stationScales;
 

@@ -44,7 +44,7 @@ export async function boxOf(driver: WebDriver, selector: string): Promise<Box> {
   return box;
 }
 
-/** The control with this accessible name, or null: its rectangle, and whether it is in view. */
+/** The rectangle of the control with this accessible name, or null where there is none. */
 export async function controlBox(driver: WebDriver, name: string): Promise<Box | null> {
   return inPage<Box | null>(driver, 'return boxOf(control(arguments[0]));', name);
 }

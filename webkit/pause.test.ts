@@ -5,9 +5,12 @@ import { Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import {
   accessibility,
+  cannonNow,
   cannonX,
   closeBriefing,
   crop,
+  holdUntil,
+  key,
   openGame,
   pause,
   shows,
@@ -33,15 +36,18 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
 
   it('pauses with a card whose Resume and Restart both work', async () => {
     await startGame(driver(), 0.5);
-    await driver().actions().keyDown(Key.SPACE).perform();
-    const scored = await poll(
+    const scored = await holdUntil(
+      key(driver(), Key.SPACE),
       () => scoreText(driver()),
       (text) => text !== 'Score: 0/13337',
-      10_000,
     );
-    await driver().actions().keyUp(Key.SPACE).perform();
     expect(scored).not.toBe('Score: 0/13337');
-    await holdKeys(driver(), [Key.ARROW_LEFT], 200);
+    const centre = await cannonX(driver());
+    await holdUntil(
+      key(driver(), Key.ARROW_LEFT),
+      () => cannonNow(driver()),
+      (x) => x < centre - 40,
+    );
     const moved = await cannonX(driver());
 
     await pause(driver());
@@ -78,8 +84,13 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
       ),
     ).toBe(false);
     expect(await cannonX(driver())).toBe(moved);
-    await holdKeys(driver(), [Key.ARROW_LEFT], 200);
-    expect(await cannonX(driver())).toBeLessThan(moved - 50);
+    expect(
+      await holdUntil(
+        key(driver(), Key.ARROW_LEFT),
+        () => cannonNow(driver()),
+        (x) => x < moved - 40,
+      ),
+    ).toBeLessThan(moved - 40);
 
     await pause(driver());
     await press(driver(), 'Restart');

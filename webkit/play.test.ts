@@ -7,9 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { rgb } from '../e2e/helpers';
 import {
   briefingShown,
+  bulletPixels,
+  cannonNow,
   cannonX,
   closeBriefing,
+  holdUntil,
+  key,
   light,
+  mouse,
   openGame,
   shows,
   skipped,
@@ -49,18 +54,27 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
     const start = await cannonX(driver());
     expect(start).toBeCloseTo(width / 2, 0);
     // The keys reach the game without a click: it holds the focus once the briefing closes.
-    await holdKeys(driver(), [Key.ARROW_LEFT], 300);
-    const left = await cannonX(driver());
-    expect(left).toBeLessThan(start - 100);
-    await holdKeys(driver(), [Key.ARROW_RIGHT], 300);
-    expect(await cannonX(driver())).toBeGreaterThan(left + 100);
+    const left = await holdUntil(
+      key(driver(), Key.ARROW_LEFT),
+      () => cannonNow(driver()),
+      (x) => x < start - 40,
+    );
+    expect(left).toBeLessThan(start - 40);
+    const right = await holdUntil(
+      key(driver(), Key.ARROW_RIGHT),
+      () => cannonNow(driver()),
+      (x) => x > left + 40,
+    );
+    expect(right).toBeGreaterThan(left + 40);
 
     const sky = await skyBox(driver());
     const bullet = rgb(light.secondary);
-    expect(findColor(await screenshot(driver()), sky, bullet).count).toBe(0);
-    // Shorter than the 0.15 s between shots: one bullet.
-    await holdKeys(driver(), [Key.SPACE], 100);
-    const first = findColor(await screenshot(driver()), sky, bullet);
+    expect(await bulletPixels(driver())).toBe(0);
+    const first = await holdUntil(
+      key(driver(), Key.SPACE),
+      async () => findColor(await screenshot(driver()), sky, bullet),
+      (region) => region.count > 0,
+    );
     expect(first.count).toBeGreaterThan(0);
     const cannon = await cannonX(driver());
     expect(Math.abs((first.left + first.right) / 2 - cannon)).toBeLessThanOrEqual(2);
@@ -76,33 +90,44 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
     await startGame(driver(), 0);
     const start = await cannonX(driver());
     const left = await settledControlBox(driver(), 'LEFT');
-    await pointAt(driver(), left).press().pause(300).release().perform();
-    const held = await cannonX(driver());
-    expect(held).toBeLessThan(start - 100);
+    expect(
+      await holdUntil(
+        mouse(driver(), left),
+        () => cannonNow(driver()),
+        (x) => x < start - 40,
+      ),
+    ).toBeLessThan(start - 40);
     // Released: the cannon stays where it was let go.
+    const held = await cannonX(driver());
     await driver().actions().pause(300).perform();
     expect(await cannonX(driver())).toBe(held);
 
-    const sky = await skyBox(driver());
-    const bullet = rgb(light.secondary);
-    await pointAt(driver(), await settledControlBox(driver(), 'FIRE'))
-      .press()
-      .pause(100)
-      .release()
-      .perform();
-    expect(findColor(await screenshot(driver()), sky, bullet).count).toBeGreaterThan(0);
+    const fire = await settledControlBox(driver(), 'FIRE');
+    expect(
+      await holdUntil(
+        mouse(driver(), fire),
+        () => bulletPixels(driver()),
+        (n) => n > 0,
+      ),
+    ).toBeGreaterThan(0);
     await poll(
-      async () => findColor(await screenshot(driver()), sky, bullet).count,
-      (count) => count === 0,
+      () => bulletPixels(driver()),
+      (n) => n === 0,
       3000,
     );
 
     // The secondary button fires from anywhere over the game, and opens no menu there.
     await driver().executeScript(`window.__menus = 0;
         window.addEventListener('contextmenu', (e) => { if (!e.defaultPrevented) window.__menus++; });`);
+    const sky = await skyBox(driver());
     const field = { x: sky.x + 100, y: sky.y + sky.height / 2, width: 0, height: 0 };
-    await pointAt(driver(), field).press(Button.RIGHT).pause(100).release(Button.RIGHT).perform();
-    expect(findColor(await screenshot(driver()), sky, bullet).count).toBeGreaterThan(0);
+    expect(
+      await holdUntil(
+        mouse(driver(), field, Button.RIGHT),
+        () => bulletPixels(driver()),
+        (n) => n > 0,
+      ),
+    ).toBeGreaterThan(0);
     expect(await driver().executeScript('return window.__menus;')).toBe(0);
   });
 });

@@ -23,7 +23,7 @@ describe.skipIf(skipped !== '')('the game in WebKit, by theme', () => {
     { theme: 'light', dark: false, scheme: light },
     { theme: 'dark', dark: true, scheme: dark },
   ])('in the $theme theme', ({ dark: isDark, scheme }) => {
-    const driver = useSession('theme', { dark: isDark });
+    const driver = useSession(isDark ? 'dark' : 'light', { dark: isDark });
 
     it('paints the app bar, the field and the pause card in the surface colours', async () => {
       await startGame(driver());

@@ -189,7 +189,7 @@ export async function openSession(
   driverUrl: string,
   options: SessionOptions = {},
 ): Promise<WebDriver> {
-  const session = await new Builder()
+  const opening = new Builder()
     .usingServer(driverUrl)
     .withCapabilities({
       browserName: 'MiniBrowser',
@@ -199,6 +199,12 @@ export async function openSession(
       },
     })
     .build();
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${driverUrl} opened no MiniBrowser session in 30 s`)), 30_000);
+  });
+  // A session that comes too late is left to the driver's stop, which takes its browser along.
+  const session = await Promise.race([opening, timeout]).finally(() => clearTimeout(timer));
   await session
     .manage()
     .window()
