@@ -1,6 +1,6 @@
 // In WebKit: the pause card, the accessibility tree of the controls, and the settings message.
-// Time is real here: WebDriver has no page clock, so waits are bounded polls and holds of a few
-// hundred milliseconds.
+// Time is real here: WebDriver has no page clock, so waits are bounded polls, and a key or a press
+// is held until the player would see its effect.
 import { Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import {

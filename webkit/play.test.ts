@@ -1,7 +1,7 @@
 // In WebKit: the briefing, then the cannon moved and fired from the keyboard, the on-screen buttons
 // and the right mouse button.
-// Time is real here: WebDriver has no page clock, so waits are bounded polls and holds of a few
-// hundred milliseconds.
+// Time is real here: WebDriver has no page clock, so waits are bounded polls, and a key or a press
+// is held until the player would see its effect.
 import { Button, Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import { rgb } from '../e2e/helpers';
