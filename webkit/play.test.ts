@@ -45,6 +45,11 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
     await closeBriefing(driver());
     expect(await shows(driver(), 'Mission Briefing')).toBe(false);
     expect(await scoreText(driver())).toBe('Score: 0/13337');
+    // The offline copy: the service worker installs, every file of its list fetched, and takes over.
+    const worker = () =>
+      driver().executeAsyncScript<string>(`const done = arguments[arguments.length - 1];
+        navigator.serviceWorker.getRegistration().then((r) => done(r?.active?.state ?? 'none'), (e) => done(String(e)));`);
+    expect(await poll(worker, (state) => state === 'activated', 15_000)).toBe('activated');
   });
 
   it('moves the cannon on the arrow keys and fires a rising bullet on Space', async () => {
