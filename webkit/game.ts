@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { Button, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 import { AppTheme } from '../src/app/theme';
+import { Cannon } from '../src/features/game/models';
 import type { ColorScheme } from '../src/app/theme';
 import { rgb } from '../e2e/helpers';
 import { testFlag as flag } from '../e2e/flag';
@@ -122,7 +123,7 @@ export async function cannonBand(driver: WebDriver): Promise<Box> {
  * At either end of its travel half the cannon lies past the edge of the field.
  */
 function cannonCentre(region: ColorRegion, band: Box): number {
-  const width = 0.08 * band.width;
+  const width = Cannon.width * band.width;
   const seen = region.right - region.left;
   if (region.count === 0) return NaN;
   if (Math.abs(seen - width) <= 2) return (region.left + region.right) / 2;
@@ -200,7 +201,7 @@ export function mouse(driver: WebDriver, box: Box, button: number = Button.LEFT)
 /** The part of the canvas bullets fly through: above the cannon's baseline. */
 export async function skyBox(driver: WebDriver): Promise<Box> {
   const canvas = await boxOf(driver, 'corvane-game-canvas');
-  return { ...canvas, height: 0.75 * canvas.height };
+  return { ...canvas, height: Cannon.baseline * canvas.height };
 }
 
 /** How many device pixels of `box` in `shot` are not exactly `color`. */
