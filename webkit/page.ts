@@ -24,7 +24,7 @@ const deepSearch = `
   // The button hosts of the app and of @material/web, by the name a player or a screen reader knows them by.
   const control = (name) =>
     deepAll('md-icon-button, md-text-button, md-elevated-button, md-outlined-button, corvane-primary-button')
-      .find((el) => (el.getAttribute('aria-label') ?? el.getAttribute('label') ?? el.textContent.trim()) === name) ?? null;
+      .find((el) => (el.getAttribute('aria-label') ?? el.label ?? el.textContent.trim()) === name) ?? null;
   const boxOf = (el) => {
     if (!el) return null;
     const r = el.getBoundingClientRect();
