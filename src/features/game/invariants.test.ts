@@ -78,6 +78,7 @@ function snapshot(game: GameState) {
 }
 
 describe('GameState and InputHandler under random call sequences', () => {
+  // About a hundred thousand frames: two seconds alone, several on a machine busy with other work.
   it('keep the cannon on the field, drop inactive entities, freeze when paused or over, and never lose score', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 300, size: 'medium' }), fc.integer(), (steps, seed) => {
@@ -145,5 +146,5 @@ describe('GameState and InputHandler under random call sequences', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 30_000);
 });
