@@ -30,7 +30,7 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   const fps = options.fps ?? 60;
   const maxFrames = options.maxFrames ?? 5_000_000;
   let frame = 0;
-  // Game time is whole milliseconds, as on the wall clock.
+  // Game time is whole milliseconds, as the system's game clock gives it.
   const clock = () => START + Math.floor((frame * 1000) / fps) / 1000;
   const game = new GameState({ rng: options.rng, clock });
   const input = new InputHandler();
