@@ -105,7 +105,8 @@ fetch() {
     elif [ "$status" -eq 28 ]; then
       fail "$address: connected, but no whole answer within ${left} s"
     elif [ "$status" -ne 0 ]; then
-      fail "$address: $(sed -n '1s/^curl: ([0-9]*) //p' "$work/error")"
+      why=$(sed -n '1s/^curl: ([0-9]*) //p' "$work/error")
+      fail "$address: ${why:-curl failed (exit status $status)}"
     fi
   else
     # `timeout` (coreutils, busybox) bounds the whole read; GNU wget's -T bounds each wait, and
