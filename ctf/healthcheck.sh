@@ -105,29 +105,36 @@ fetch() {
     elif [ "$status" -eq 28 ]; then
       fail "$address: connected, but no whole answer within ${left} s"
     elif [ "$status" -ne 0 ]; then
-      fail "$address: $(sed -n '1s/^curl: ([0-9]*) //p' "$work/error")"
+      why=$(sed -n '1s/^curl: ([0-9]*) //p' "$work/error")
+      fail "$address: ${why:-curl failed (exit status $status)}"
     fi
   else
-    # wget's -T bounds each wait, not the whole read; `timeout` (coreutils, busybox) bounds that.
-    set -- wget -q -S -T "$left" -O "$file"
+    # `timeout` (coreutils, busybox) bounds the whole read; GNU wget's -T bounds each wait, and
+    # without -t 1 it tries again. Busybox's wget is left without -T, on which some builds crash.
     if wget --version 2>/dev/null | grep -q 'GNU Wget'; then
-      set -- "$@" -t 1 --max-redirect=5
+      set -- wget -nv -S -T "$left" -t 1 --max-redirect=5
+    else
+      set -- wget -S
     fi
     if command -v timeout >/dev/null 2>&1; then
       set -- timeout "$left" "$@"
     fi
-    "$@" "$address" 2>"$work/error"
+    "$@" -O "$file" "$address" 2>"$work/error"
     status=$?
     code=$(awk '$1 ~ /^HTTP\// { code = $2 } END { print code }' "$work/error")
-    if [ "$status" -eq 124 ] || { [ "$status" -eq 4 ] && [ -z "$code" ]; }; then
-      fail "$address: no connection, or no whole answer, within ${left} s"
+    # 124: coreutils' timeout ran out; 143: busybox's, which ends wget with SIGTERM.
+    if [ "$status" -eq 124 ] || [ "$status" -eq 143 ]; then
+      fail "$address: no whole answer within ${left} s"
+    elif [ "$status" -ne 0 ] && [ -z "$code" ]; then
+      # The last complaint: "failed: Connection refused." (GNU), "wget: can't connect ..." (busybox).
+      why=$(awk '/failed: |^wget: |error/ { line = $0 } END { print line }' "$work/error" | sed 's/^wget: //')
+      fail "$address: ${why:-no connection, or no whole answer, within ${left} s}"
     fi
     fetched=$address
     # Redirects: each Location is read against the address before it.
     for location in $(awk 'tolower($1) == "location:" { print $2 }' "$work/error" | tr -d '\r'); do
       fetched=$(resolve "$fetched" "$location")
     done
-    [ "$status" -eq 0 ] || [ "$status" -eq 8 ] || fail "$address: wget failed (exit status $status)"
   fi
   [ "$code" = 200 ] || fail "$address answered HTTP ${code:-nothing}"
 }

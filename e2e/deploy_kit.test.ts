@@ -48,12 +48,16 @@ function hostEnvironment(path = process.env.PATH ?? ''): NodeJS.ProcessEnv {
   return env;
 }
 
+type Toolset = 'curl' | 'wget' | 'busybox';
+
 /**
  * A folder of commands holding only what the health check may need: a POSIX shell, the basic
- * utilities, and either curl or wget.
+ * utilities, and curl or wget; for 'busybox', all of them busybox's (as on an Alpine host).
  */
-function onlyTools(dir: string, fetcher: 'curl' | 'wget'): string {
+function onlyTools(dir: string, toolset: Toolset): string {
   mkdirSync(dir);
+  const fetcher = toolset === 'curl' ? 'curl' : 'wget';
+  const busybox = findOnPath(['busybox']);
   for (const name of [
     'sh',
     'awk',
@@ -68,7 +72,7 @@ function onlyTools(dir: string, fetcher: 'curl' | 'wget'): string {
     'timeout',
     fetcher,
   ]) {
-    const found = findOnPath([name]);
+    const found = toolset === 'busybox' ? busybox : findOnPath([name]);
     if (!found) throw new Error(`${name} is not installed`);
     symlinkSync(found, join(dir, name));
   }
@@ -122,18 +126,19 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
   });
   test.afterEach(() => folder.remove());
 
-  for (const fetcher of ['curl', 'wget'] as const) {
-    test(`passes on the deployment of the flag in challenge.yml, with only sh and ${fetcher}`, async () => {
-      test.skip(!findOnPath([fetcher]), `${fetcher} is not installed (Debian: apt-get install ${fetcher})`);
-      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), fetcher));
+  for (const toolset of ['curl', 'wget', 'busybox'] as const) {
+    const tools = toolset === 'busybox' ? 'busybox alone' : `only sh and ${toolset}`;
+    test(`passes on the deployment of the flag in challenge.yml, with ${tools}`, async () => {
+      test.skip(!findOnPath([toolset]), `${toolset} is not installed (Debian: apt-get install ${toolset})`);
+      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), toolset));
       const result = await healthcheck(copyKit(folder.path, testFlag), site.url, env);
       expect(result).toMatchObject({ code: 0, stderr: '' });
       expect(result.stdout).toBe(`ok: ${site.url} is up and gives up the expected flag\n`);
     });
 
-    test(`fails on the deployment of another flag, with only sh and ${fetcher}`, async () => {
-      test.skip(!findOnPath([fetcher]), `${fetcher} is not installed (Debian: apt-get install ${fetcher})`);
-      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), fetcher));
+    test(`fails on the deployment of another flag, with ${tools}`, async () => {
+      test.skip(!findOnPath([toolset]), `${toolset} is not installed (Debian: apt-get install ${toolset})`);
+      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), toolset));
       const result = await healthcheck(copyKit(folder.path, otherFlag), site.url, env);
       expectFailure(result, /gives up another flag than expected/);
     });
@@ -265,21 +270,26 @@ async function silentServer(stall: 'at once' | 'after the headers'): Promise<{ u
 }
 
 test.describe('the solver and the health check against a server that does not answer', () => {
+  const toolsets = (['curl', 'wget', 'busybox'] as const).filter((toolset) => findOnPath([toolset]));
   for (const stall of ['at once', 'after the headers'] as const) {
     test(`give up within 15 s, naming the address, when it stalls ${stall}`, async () => {
       const server = await silentServer(stall);
       const folder = tempFolder('corvane-kit-');
       try {
-        const [solved, checked] = await Promise.all([
+        const kit = copyKit(folder.path, testFlag);
+        const [solved, ...checked] = await Promise.all([
           solve(server.url),
-          healthcheck(copyKit(folder.path, testFlag), server.url),
+          ...toolsets.map((toolset) =>
+            healthcheck(kit, server.url, hostEnvironment(onlyTools(join(folder.path, toolset), toolset))),
+          ),
         ]);
         const what = stall === 'at once' ? 'did not answer' : 'did not send its whole answer';
         expectFailure(solved, new RegExp(`^solve: ${server.url} ${what} within \\d+ s$`));
-        expectFailure(
-          checked,
-          new RegExp(`^healthcheck: ${server.url}: connected, but no whole answer within \\d+ s$`),
-        );
+        checked.forEach((result, i) => {
+          // curl tells a connection without an answer from no connection; wget does not.
+          const reason = toolsets[i] === 'curl' ? 'connected, but no whole answer' : 'no whole answer';
+          expectFailure(result, new RegExp(`^healthcheck: ${server.url}: ${reason} within \\d+ s$`));
+        });
       } finally {
         await server.close();
         folder.remove();

@@ -2,7 +2,9 @@
 // online visit, and a deployment that did not change must not disturb it.
 import { chromium, expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { cpSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join } from 'node:path';
 import { AppTheme } from '../src/app/theme';
 import { findChromium } from './chromium';
 import { testFlag } from './flag';
@@ -93,6 +95,41 @@ async function settleWorker(page: Page): Promise<string[]> {
   return settled;
 }
 
+/** A plain static host that lets browsers keep every file for an hour, as some CDNs do by default. */
+async function hourCachingHost(folder: string): Promise<Site> {
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.svg': 'image/svg+xml',
+    '.png': 'image/png',
+    '.woff2': 'font/woff2',
+    '.webmanifest': 'application/manifest+json',
+  };
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://host').pathname;
+    const file = join(folder, path.endsWith('/') ? `${path}index.html` : path);
+    readFile(file).then(
+      (body) =>
+        response
+          .writeHead(200, {
+            'content-type': types[extname(file)] ?? 'application/octet-stream',
+            'cache-control': 'max-age=3600',
+          })
+          .end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    root: folder,
+    stop: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
 test.describe('a returning browser profile', () => {
   test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
   // Two builds and three browser starts.
@@ -150,6 +187,19 @@ test.describe('a returning browser profile', () => {
       .toBeGreaterThan(0);
     expect(offline.navigations()).toBe(1);
     await offline.context.close();
+  });
+
+  test('gets a redeployed flag even from a host that lets browsers cache every file for an hour', async () => {
+    site = await hourCachingHost(served.path);
+    const first = await visit(profile.path, site.url);
+    await settleWorker(first.page);
+    await first.context.close();
+
+    await buildSite(served.path, secondFlag);
+    const second = await visit(profile.path, site.url);
+    expect(await flagsInPage(second.page)).toEqual([secondFlag]);
+    expect([...second.flagsReceived]).toEqual([secondFlag]);
+    await second.context.close();
   });
 
   test('meets an unchanged deployment with no reload and no new worker', async () => {

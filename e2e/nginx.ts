@@ -96,12 +96,19 @@ export async function serveWithNginx(options: { root?: string; workerConnections
   };
 }
 
-/** Builds the site with this flag into `outDir`, as an organiser does: `vite build` with CORVANE_FLAG set. */
+/**
+ * Builds the site with this flag into `outDir`, as an organiser does: `vite build` with CORVANE_FLAG
+ * set. Vite refuses a second build of one project at a time unless told to bypass its lock.
+ */
 export async function buildSite(outDir: string, flag: string): Promise<void> {
-  await promisify(execFile)('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    env: { ...process.env, CORVANE_FLAG: flag },
-  });
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      env: { ...process.env, CORVANE_FLAG: flag },
+    },
+  );
 }
 
 /** A fresh temporary folder that anyone may read; `remove` deletes it with all it holds. */

@@ -40,7 +40,10 @@ describe('the CORVANE_FLAG setting', () => {
     const env = { ...process.env, CORVANE_FLAG: flag };
     if (flag === undefined) delete env.CORVANE_FLAG;
     const outDir = `node_modules/.cache/corvane-flag-${flag === undefined ? 'unset' : flag.length}`;
-    const run = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { env, encoding: 'utf8' });
+    const run = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], {
+      env,
+      encoding: 'utf8',
+    });
     return { status: run.status, output: run.stdout + run.stderr };
   }
 
