@@ -230,7 +230,7 @@ test.describe('the container image', () => {
   });
 
   test('loads and plays in Chromium with no failed request and no console error', async ({ page }) => {
-    const problems = watchRequests(page);
+    const problems = watchRequests(page, new URL(url).origin);
     await fixRandom(page);
     await openGame(page, url);
     await runFrames(page, 20);
@@ -256,7 +256,7 @@ test.describe('the container image', () => {
         args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
       });
       const page = context.pages()[0] ?? (await context.newPage());
-      const problems = watchRequests(page);
+      const problems = watchRequests(page, new URL(url).origin);
       await page.goto(url);
       return { context, page, problems };
     };
@@ -288,11 +288,11 @@ test.describe('the container image', () => {
 });
 
 /** Every failed request, error answer, request to another origin and console error of the page. */
-function watchRequests(page: Page): string[] {
+function watchRequests(page: Page, origin: string): string[] {
   const problems: string[] = [];
   page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
   page.on('response', (r) => r.status() >= 400 && problems.push(`${r.status()}: ${r.url()}`));
-  page.on('request', (r) => !r.url().startsWith('http://127.0.0.1:') && problems.push(`elsewhere: ${r.url()}`));
+  page.on('request', (r) => new URL(r.url()).origin !== origin && problems.push(`elsewhere: ${r.url()}`));
   page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
   page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
   return problems;
