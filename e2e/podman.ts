@@ -135,7 +135,8 @@ additionalimagestores = ["${sharedRoot}"]
     // Outbound HTTPS may be re-signed by an authority that only the host's bundle holds.
     const bundle = '/etc/ssl/certs/ca-certificates.crt';
     if (existsSync(bundle)) args.push(`--secret=id=npm_cafile,src=${bundle}`);
-    return this.run([...args, '.'], 10 * 60_000);
+    // At a lower priority: the browser tests that run beside it keep their pace.
+    return run('nice', ['-n', '10', 'podman', ...args, '.'], this.env, 10 * 60_000);
   }
 
   async dispose(): Promise<void> {
