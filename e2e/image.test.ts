@@ -1,6 +1,6 @@
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -199,8 +199,6 @@ test.describe('the container image', () => {
     // The challenge folder on its own, as in an organiser's challenges repository, registered with
     // a flag: ctfcli runs the healthcheck from there with an argument vector, no shell, none of
     // this checkout's packages and no CORVANE_FLAG.
-    const healthcheck = readFileSync(join(root, 'ctf/healthcheck.sh'), 'utf8');
-    test.fixme(healthcheck.includes('npx'), 'the healthcheck still needs the checkout and its node_modules');
     const challenges = join(dir, 'challenges');
     const env = { ...process.env };
     delete env.CORVANE_FLAG;
@@ -245,10 +243,6 @@ test.describe('the container image', () => {
   });
 
   test('a redeploy with another flag reaches a returning browser profile on its next visit', async () => {
-    test.fixme(
-      readdirSync(join(root, 'dist')).some((name) => name.startsWith('workbox-')),
-      "Workbox's waiting service worker keeps a returning player on the old build",
-    );
     const profile = join(dir, 'profile');
     const visit = async (): Promise<{ context: BrowserContext; page: Page; problems: string[] }> => {
       const context = await chromium.launchPersistentContext(profile, {
