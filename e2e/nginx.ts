@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findOnPath } from './chromium';
+import { findOnPath } from './browsers';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -1,17 +1,22 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { AppTheme } from '../src/app/theme';
 import { seededRandom } from '../src/testing/seeded_random';
-import { findChromium } from './chromium';
+import { chromiumArgs, findChromium } from './browsers';
 import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from './helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
+
+test.skip(
+  ({ browserName }) => browserName !== 'chromium',
+  'the storm sends raw mouse and touch events and device metrics through the debugging protocol',
+);
 
 // Chromium acknowledges each input event with a rendered frame; unthrottled frames keep ten
 // thousand of them from taking minutes.
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--disable-background-networking', '--no-first-run'],
+    args: [...chromiumArgs, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
   },
 });
 
