@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { findColorInPage, installCanvasLookup, startSteps, type ColorRegion } from './screen';
+import { findColorInPage, installCanvasLookup, runningAnimations, startSteps, type ColorRegion } from './screen';
 
 export { installCanvasLookup, type ColorRegion };
 
@@ -115,7 +115,5 @@ export function watchErrors(page: Page): string[] {
  * alone.
  */
 export async function animationsSettled(page: Page): Promise<void> {
-  await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
-    .toBe(0);
+  await expect.poll(() => page.evaluate(runningAnimations)).toBe(0);
 }

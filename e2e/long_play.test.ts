@@ -64,11 +64,12 @@ function hits(score: string): number {
 }
 
 test.describe('an hour of play', () => {
-  test.setTimeout(10 * 60_000);
   // A small window: the hour is 225,000 frames, and each costs the software renderer less here.
   test.use({ viewport: { width: 480, height: 400 } });
 
   test('keeps the rules, raises no error and does not grow the heap', async ({ page, browserName }) => {
+    // About 5 minutes in Chromium and 10 in Firefox, whose every call and canvas read costs more.
+    test.setTimeout((browserName === 'firefox' ? 25 : 10) * 60_000);
     // Firefox offers no heap figure to a page or over BiDi: there the hour checks all but the heap.
     const measureHeap = browserName === 'chromium';
     const errors = watchErrors(page);

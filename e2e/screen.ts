@@ -103,3 +103,18 @@ export function findColorInPage(argb: number): ColorRegion {
   }
   return { count, left: left / ratio, top: top / ratio, right: right / ratio, bottom: bottom / ratio };
 }
+
+/**
+ * Run in the page: how many animations are running, in the document and in every shadow root
+ * (a document's own list leaves out those inside shadow roots).
+ */
+export function runningAnimations(): number {
+  // No inner named functions: some compilers wrap those in a helper that the page lacks.
+  const roots: (Document | ShadowRoot)[] = [document];
+  let running = 0;
+  for (let root = roots.pop(); root; root = roots.pop()) {
+    running += root.getAnimations().filter((a) => a.playState === 'running').length;
+    for (const element of root.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+  }
+  return running;
+}

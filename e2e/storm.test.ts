@@ -56,6 +56,9 @@ test.describe('an input storm', () => {
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const errors = watchErrors(page);
     await startGame(page);
+    // No input may take the player off the game: a touch swipe once went back in the history.
+    const left: string[] = [];
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && left.push(frame.url()));
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const keys = ['ArrowLeft', 'ArrowRight', ' ', 'a', 'Enter', 'Escape', 'Tab', 'ArrowUp', 'Shift', 'F5x'];
     // Not the back and forward buttons: the browser leaves the page on those, as it should.
@@ -72,7 +75,7 @@ test.describe('an input storm', () => {
     // Large windows and high scale factors are visited briefly: every input event waits for a
     // rendered frame, and a 4K frame at scale 3 costs a software renderer tens of milliseconds.
     let expensiveUntil = -1;
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < 10_000 && left.length === 0; i++) {
       if (i === expensiveUntil) {
         size = { width: 1280, height: 800 };
         await cdp.send('Emulation.clearDeviceMetricsOverride');
@@ -135,6 +138,8 @@ test.describe('an input storm', () => {
         await runFrames(page, Math.floor(random() * 50));
       }
     }
+
+    expect(left, `the page was left ${where}`).toEqual([]);
 
     // Let go of everything, back to an ordinary window.
     for (const key of keys.filter((k) => k !== 'F5x')) await page.keyboard.up(key);
