@@ -1,9 +1,13 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/chromium';
+import { chromiumArgs, findChromium, findFirefox, firefoxArgs, firefoxPrefs } from './e2e/browsers';
+import { bridgeFirefoxColourScheme } from './e2e/firefox_bidi';
 import { testFlag } from './e2e/flag';
 
 // Another port lets two checkouts run their browser tests side by side.
 const port = Number(process.env.E2E_PORT) || 4317;
+
+// The config is loaded in every worker too, so the bridge is in place wherever Firefox is driven.
+bridgeFirefoxColourScheme();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,13 +19,29 @@ export default defineConfig({
   timeout: 60_000,
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    browserName: 'chromium',
     viewport: { width: 1280, height: 800 },
-    launchOptions: {
-      executablePath: findChromium(),
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    },
   },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        browserName: 'chromium',
+        launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+      },
+    },
+    {
+      // Debian's Firefox ESR over WebDriver BiDi: stock Firefox, not Playwright's patched build.
+      name: 'firefox',
+      // These check the server, the image and the organiser's tools, and drive a persistent
+      // Chromium profile of their own: a second engine adds nothing but a second image build.
+      testIgnore: ['**/image.test.ts', '**/deploy_kit.test.ts', '**/deploy_update.test.ts'],
+      use: {
+        browserName: 'firefox',
+        channel: 'moz-firefox',
+        launchOptions: { executablePath: findFirefox(), args: firefoxArgs, firefoxUserPrefs: firefoxPrefs },
+      },
+    },
+  ],
   webServer: {
     command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,

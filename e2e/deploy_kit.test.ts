@@ -7,7 +7,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { defaultFlag } from '../scripts/flag_setting';
-import { findOnPath } from './chromium';
+import { findOnPath } from './browsers';
 import { testFlag } from './flag';
 import { nginxAvailable, root, serveWithNginx, tempFolder, type Site } from './nginx';
 

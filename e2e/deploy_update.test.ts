@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
 import { AppTheme } from '../src/app/theme';
-import { findChromium } from './chromium';
+import { chromiumArgs, findChromium } from './browsers';
 import { testFlag } from './flag';
 import { findColor, installCanvasLookup } from './helpers';
 import { buildSite, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from './nginx';
@@ -30,7 +30,7 @@ interface Visit {
 async function visit(profile: string, url: string): Promise<Visit> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: chromiumArgs,
     viewport: { width: 1280, height: 800 },
   });
   const page = context.pages()[0] ?? (await context.newPage());

@@ -1,24 +1,12 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { findColorInPage, installCanvasLookup, runningAnimations, startSteps, type ColorRegion } from './screen';
+
+export { installCanvasLookup, type ColorRegion };
 
 export type Rgba = [number, number, number, number];
 
 /** An arbitrary fixed start for the page's clock. */
 export const START = new Date('2026-12-20T12:00:00Z');
-
-/** Gives the page a way to reach the game's canvas through the shadow roots. */
-export function installCanvasLookup(): void {
-  const w = window as unknown as { gameCanvasElement: () => HTMLCanvasElement | null };
-  w.gameCanvasElement = () =>
-    document
-      .querySelector('corvane-app')
-      ?.shadowRoot?.querySelector('corvane-game-screen')
-      ?.shadowRoot?.querySelector('corvane-game-canvas')
-      ?.shadowRoot?.querySelector('canvas') ?? null;
-}
-
-declare global {
-  function gameCanvasElement(): HTMLCanvasElement | null;
-}
 
 /** Opens the game with the page clock installed and paused, so frames run only when the test says. */
 export async function openGame(page: Page, path = '/'): Promise<void> {
@@ -34,9 +22,16 @@ export async function openGame(page: Page, path = '/'): Promise<void> {
 export async function startGame(page: Page): Promise<void> {
   await openGame(page);
   await runFrames(page, 20);
-  const start = page.getByRole('button', { name: 'Start Mission' });
-  await start.click();
-  await page.getByRole('dialog', { name: 'Mission Briefing' }).waitFor({ state: 'hidden' });
+  await followStartSteps(page);
+}
+
+/** From the briefing, open or about to open, to a game under the player's control. */
+export async function followStartSteps(page: Page): Promise<void> {
+  for (const { action, role, name } of startSteps) {
+    const target = page.getByRole(role, { name });
+    if (action === 'click') await target.click();
+    else await target.waitFor({ state: action === 'wait for' ? 'visible' : 'hidden' });
+  }
 }
 
 /** The game canvas's size and place in the page, in CSS pixels. */
@@ -76,41 +71,9 @@ export async function canvasPixel(page: Page, x: number, y: number): Promise<Rgb
   );
 }
 
-export interface ColorRegion {
-  count: number;
-  /** Bounds in logical pixels. */
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
 /** Where the canvas holds exactly this opaque colour: how many device pixels, and their bounds. */
 export async function findColor(page: Page, argb: number): Promise<ColorRegion> {
-  return page.evaluate((target) => {
-    const canvas = gameCanvasElement();
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) throw new Error('no game canvas');
-    const ratio = canvas.width / canvas.getBoundingClientRect().width;
-    const { data, width } = context.getImageData(0, 0, canvas.width, canvas.height);
-    const [r, g, b] = [(target >> 16) & 0xff, (target >> 8) & 0xff, target & 0xff];
-    let count = 0;
-    let left = Infinity;
-    let top = Infinity;
-    let right = -Infinity;
-    let bottom = -Infinity;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i] !== r || data[i + 1] !== g || data[i + 2] !== b || data[i + 3] !== 255) continue;
-      const x = (i / 4) % width;
-      const y = Math.floor(i / 4 / width);
-      count++;
-      left = Math.min(left, x);
-      right = Math.max(right, x + 1);
-      top = Math.min(top, y);
-      bottom = Math.max(bottom, y + 1);
-    }
-    return { count, left: left / ratio, top: top / ratio, right: right / ratio, bottom: bottom / ratio };
-  }, argb);
+  return page.evaluate(findColorInPage, argb);
 }
 
 /** Makes every draw of `Math.random` in the page answer `value`: enemies then always spawn at the same place. */
@@ -144,4 +107,13 @@ export function watchErrors(page: Page): string[] {
   page.on('console', (m) => m.type() === 'error' && errors.push(`console: ${m.text()}`));
   page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
   return errors;
+}
+
+/**
+ * Waits, within the assertion timeout, until no animation of the page is running: the dialog's
+ * opening, a button's fade. These run on the browser's own timeline, which the page clock leaves
+ * alone.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(runningAnimations)).toBe(0);
 }

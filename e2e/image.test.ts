@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { defaultFlag } from '../scripts/flag_setting';
-import { findChromium } from './chromium';
+import { chromiumArgs, findChromium } from './browsers';
 import { fixRandom, openGame, runFrames, scoreText } from './helpers';
 import { nginxAvailable, serveWithNginx, type Site } from './nginx';
 import { freePort, Podman, podmanMissing } from './podman';
@@ -247,7 +247,7 @@ test.describe('the container image', () => {
     const visit = async (): Promise<{ context: BrowserContext; page: Page; problems: string[] }> => {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),
-        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+        args: chromiumArgs,
       });
       const page = context.pages()[0] ?? (await context.newPage());
       const problems = watchRequests(page, new URL(url).origin);

@@ -48,6 +48,7 @@ async function look(page: Page): Promise<{ enemies: number[]; cannon: number | n
   );
 }
 
+/** The heap in use after a full collection; Chromium only, through the debugging protocol. */
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -63,11 +64,14 @@ function hits(score: string): number {
 }
 
 test.describe('an hour of play', () => {
-  test.setTimeout(10 * 60_000);
   // A small window: the hour is 225,000 frames, and each costs the software renderer less here.
   test.use({ viewport: { width: 480, height: 400 } });
 
-  test('keeps the rules, raises no error and does not grow the heap', async ({ page }) => {
+  test('keeps the rules, raises no error and does not grow the heap', async ({ page, browserName }) => {
+    // About 5 minutes in Chromium and 10 in Firefox, whose every call and canvas read costs more.
+    test.setTimeout((browserName === 'firefox' ? 25 : 10) * 60_000);
+    // Firefox offers no heap figure to a page or over BiDi: there the hour checks all but the heap.
+    const measureHeap = browserName === 'chromium';
     const errors = watchErrors(page);
     await startGame(page);
     const { width } = await canvasBox(page);
@@ -133,7 +137,7 @@ test.describe('an hour of play', () => {
         }
         await page.keyboard.down(' ');
       }
-      if (second === 1800 || second === 3600) heap.push(await heapAfterGc(page));
+      if (measureHeap && (second === 1800 || second === 3600)) heap.push(await heapAfterGc(page));
     }
     await page.keyboard.up(' ');
 
@@ -141,6 +145,6 @@ test.describe('an hour of play', () => {
     // The player really played.
     expect(total).toBeGreaterThan(300);
     // No growth between the first and the last half hour beyond a small bound.
-    expect(heap[1] - heap[0]).toBeLessThan(1024 * 1024);
+    if (measureHeap) expect(heap[1] - heap[0]).toBeLessThan(1024 * 1024);
   });
 });

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { findOnPath } from './chromium';
+import { findOnPath } from './browsers';
 
 export const root = resolve(import.meta.dirname, '..');
 

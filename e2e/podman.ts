@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureLocalBases, type Run } from '../scripts/local_bases';
-import { findOnPath } from './chromium';
+import { findOnPath } from './browsers';
 
 const root = resolve(import.meta.dirname, '..');
 

@@ -3,7 +3,18 @@ import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { AppTheme } from '../src/app/theme';
 import { testFlag as flag } from './flag';
-import { cannonX, centreOf, findColor, fixRandom, openGame, rgb, runFrames, scoreText, startGame } from './helpers';
+import {
+  animationsSettled,
+  cannonX,
+  centreOf,
+  findColor,
+  fixRandom,
+  openGame,
+  rgb,
+  runFrames,
+  scoreText,
+  startGame,
+} from './helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
 const dark = AppTheme.darkTheme.colorScheme;
@@ -190,9 +201,11 @@ test.describe('the control buttons', () => {
     await expect.poll(async () => (await look()).shadow).toBe('rgba(0, 0, 0, 0) 0px 0px 0px 0px');
     await page.mouse.up();
     await expect.poll(look).toEqual(rest);
-    // A right press is not the button's, though it fires through the body.
+    await animationsSettled(page);
+    // A right press is not the button's, though it fires through the body: no fade even begins.
     await page.mouse.down({ button: 'right' });
-    await page.waitForTimeout(150);
+    await runFrames(page, 16);
+    expect(await fire.evaluate((el) => el.shadowRoot?.querySelector('button')?.getAnimations().length)).toBe(0);
     expect(await look()).toEqual(rest);
     await page.mouse.up({ button: 'right' });
   });
@@ -210,10 +223,8 @@ test.describe('the control buttons', () => {
     });
     for (const selector of ['corvane-game-canvas', 'corvane-score-panel', 'corvane-primary-button >> nth=2']) {
       const at = await centreOf(page, selector);
-      await page.mouse.move(
-        selector === 'corvane-game-canvas' ? 100 : at.x,
-        selector === 'corvane-game-canvas' ? at.y : at.y,
-      );
+      // Off the canvas's centre, where the cannon and its bullets are.
+      await page.mouse.move(selector === 'corvane-game-canvas' ? 100 : at.x, at.y);
       await page.mouse.down({ button: 'right' });
       await runFrames(page, 100);
       expect((await findColor(page, light.secondary)).count, selector).toBeGreaterThan(0);
@@ -228,6 +239,7 @@ test.describe('the control buttons', () => {
 
 test.describe('with touch', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  test.skip(({ browserName }) => browserName !== 'chromium', 'touch emulation and raw touch events are Chromium-only');
 
   test('two fingers hold LEFT and FIRE at once, and a lifted finger stops the fire', async ({ page }) => {
     await startGame(page);
@@ -251,8 +263,12 @@ test.describe('with touch', () => {
     expect((await findColor(page, light.secondary)).count).toBe(0);
     await touch('touchEnd', []);
   });
+});
 
-  test('lays out the whole screen on a phone', async ({ page }) => {
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('lays out the whole screen', async ({ page }) => {
     await startGame(page);
     const buttons = page.locator('corvane-primary-button');
     await expect(buttons).toHaveCount(3);
@@ -265,7 +281,7 @@ test.describe('with touch', () => {
     const [a, b, c] = boxes.map((box) => box?.x ?? 0);
     const gaps = [a - 16, b - a - 80, c - b - 80, 390 - 16 - c - 80];
     gaps.forEach((gap) => expect(gap).toBeCloseTo(gaps[0], 0));
-    await page.getByRole('button', { name: 'Pause' }).tap();
+    await page.getByRole('button', { name: 'Pause' }).click();
     const card = await page.locator('corvane-pause-overlay').evaluate((el) => {
       const r = el.shadowRoot?.querySelector('.card')?.getBoundingClientRect();
       return r ? { left: r.left, right: r.right } : null;
@@ -283,7 +299,7 @@ test.describe('the hidden flag texts', () => {
       await runFrames(page, 16);
       const dialog = page.getByRole('dialog', { name: 'Mission Briefing' });
       await expect(dialog).toBeVisible();
-      await page.waitForTimeout(600); // the dialog's opening animation
+      await animationsSettled(page); // the dialog's opening
       await expectBlankBand(page, 'md-dialog .hidden-texts', 5, scheme.surfaceContainerHigh);
       await page.getByRole('button', { name: 'Start Mission' }).click();
       await page.getByRole('button', { name: 'Pause' }).click();
@@ -327,9 +343,17 @@ test.describe('the theme', () => {
     await page.getByRole('button', { name: 'Pause' }).click();
     const header = () => page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await header()).toBe(`rgb(${rgb(light.surface).join(', ')})`);
+    // Change events go to the queries in the order they were made: this one hears it after the app's.
+    await page.evaluate(() => {
+      const w = window as unknown as { schemeChanges: number };
+      w.schemeChanges = 0;
+      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => w.schemeChanges++);
+    });
     await page.emulateMedia({ colorScheme: 'dark' });
     // The platform's change arrives with a real rendering frame; then the page clock runs it.
-    await page.waitForTimeout(100);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { schemeChanges: number }).schemeChanges))
+      .toBe(1);
     await runFrames(page, 100);
     const midway = await header();
     expect(midway).not.toBe(`rgb(${rgb(light.surface).join(', ')})`);
@@ -349,7 +373,7 @@ test.describe('accessibility', () => {
       await page.emulateMedia({ colorScheme });
       await page.goto('/');
       await expect(page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
-      await page.waitForTimeout(600);
+      await animationsSettled(page);
       const audit = async (state: string) => {
         const results = await new AxeBuilder({ page }).analyze();
         const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -359,7 +383,8 @@ test.describe('accessibility', () => {
       await page.getByRole('button', { name: 'Start Mission' }).click();
       await audit('playing');
       await page.getByRole('button', { name: 'Pause' }).click();
-      await page.waitForTimeout(300);
+      await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+      await animationsSettled(page);
       await audit('paused');
     });
   }

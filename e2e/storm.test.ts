@@ -1,17 +1,22 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { AppTheme } from '../src/app/theme';
 import { seededRandom } from '../src/testing/seeded_random';
-import { findChromium } from './chromium';
+import { chromiumArgs, findChromium } from './browsers';
 import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from './helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
+
+test.skip(
+  ({ browserName }) => browserName !== 'chromium',
+  'the storm sends raw mouse and touch events and device metrics through the debugging protocol',
+);
 
 // Chromium acknowledges each input event with a rendered frame; unthrottled frames keep ten
 // thousand of them from taking minutes.
 test.use({
   launchOptions: {
     executablePath: findChromium(),
-    args: ['--disable-frame-rate-limit', '--disable-gpu-vsync', '--disable-background-networking', '--no-first-run'],
+    args: [...chromiumArgs, '--disable-frame-rate-limit', '--disable-gpu-vsync'],
   },
 });
 
@@ -41,7 +46,8 @@ async function controlCentres(page: Page): Promise<{ x: number; y: number }[]> {
 }
 
 test.describe('an input storm', () => {
-  test.setTimeout(5 * 60_000);
+  // About five minutes on a quiet machine; twice that leaves room for a loaded one.
+  test.setTimeout(10 * 60_000);
 
   test('of ten thousand random events leaves the game sound', async ({ page }) => {
     const seed = Number(process.env.STORM_SEED ?? Date.now() % 1_000_000);
@@ -51,6 +57,9 @@ test.describe('an input storm', () => {
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
     const errors = watchErrors(page);
     await startGame(page);
+    // No input may take the player off the game: a touch swipe once went back in the history.
+    const left: string[] = [];
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && left.push(frame.url()));
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const keys = ['ArrowLeft', 'ArrowRight', ' ', 'a', 'Enter', 'Escape', 'Tab', 'ArrowUp', 'Shift', 'F5x'];
     // Not the back and forward buttons: the browser leaves the page on those, as it should.
@@ -67,7 +76,7 @@ test.describe('an input storm', () => {
     // Large windows and high scale factors are visited briefly: every input event waits for a
     // rendered frame, and a 4K frame at scale 3 costs a software renderer tens of milliseconds.
     let expensiveUntil = -1;
-    for (let i = 0; i < 10_000; i++) {
+    for (let i = 0; i < 10_000 && left.length === 0; i++) {
       if (i === expensiveUntil) {
         size = { width: 1280, height: 800 };
         await cdp.send('Emulation.clearDeviceMetricsOverride');
@@ -130,6 +139,8 @@ test.describe('an input storm', () => {
         await runFrames(page, Math.floor(random() * 50));
       }
     }
+
+    expect(left, `the page was left ${where}`).toEqual([]);
 
     // Let go of everything, back to an ordinary window.
     for (const key of keys.filter((k) => k !== 'F5x')) await page.keyboard.up(key);

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
-import { findOnPath } from '../e2e/chromium';
+import { findOnPath } from '../e2e/browsers';
 
 const miniBrowserPaths = [
   process.env.WEBKIT_MINIBROWSER,

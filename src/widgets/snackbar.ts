@@ -8,13 +8,16 @@ export class Snackbar extends LitElement {
   static override styles = css`
     :host {
       position: absolute;
-      left: 0;
-      right: 0;
+      left: env(safe-area-inset-left, 0px);
+      right: env(safe-area-inset-right, 0px);
       bottom: calc(16px + env(safe-area-inset-bottom, 0px));
-      display: flex;
-      justify-content: center;
       pointer-events: none;
       z-index: 3;
+    }
+    /* As wide as the host, so that the bar's widths below are parts of the window, not of its text. */
+    [role='status'] {
+      display: flex;
+      justify-content: center;
     }
     .bar {
       box-sizing: border-box;

@@ -22,22 +22,31 @@ export class PauseOverlay extends LitElement {
         inset: 0;
         z-index: 2;
       }
-      /* Topmost under the pointer wherever it lies, so no control beneath is ever pressed. */
+      /*
+       * Topmost under the pointer wherever it lies, so no control beneath is ever pressed.
+       * Scrolls when the card is taller than the game area. The card's auto margins centre it
+       * when it fits and shrink to nothing when it does not, so its top never lies above the
+       * scroll origin (a centred flex item would overflow both ends, its top out of reach); the
+       * 32 around it are the scrim's padding. Only a vertical drag scrolls it: no pinch, no
+       * chaining to the page.
+       */
       .scrim {
         position: absolute;
         inset: 0;
+        box-sizing: border-box;
+        padding: 32px;
         background: rgba(0, 0, 0, 0.7);
         display: flex;
-        align-items: center;
-        justify-content: center;
-        touch-action: none;
         overflow: auto;
+        overscroll-behavior: contain;
+        touch-action: pan-y;
       }
       .card {
         position: relative;
+        flex: none;
         box-sizing: border-box;
-        width: calc(100% - 64px);
-        margin: 32px;
+        width: 100%;
+        margin: auto;
         padding: 24px;
         border-radius: 12px;
         background: var(--md-sys-color-surface-container-low);
