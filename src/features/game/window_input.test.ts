@@ -44,6 +44,17 @@ describe('WindowInput', () => {
     expect(input.firePressed).toBe(false);
   });
 
+  it.each([
+    { name: 'a trackpad pinch (a wheel turn with Ctrl)', type: 'wheel', fields: { ctrlKey: true }, prevented: true },
+    { name: "Safari's pinch gesture", type: 'gesturestart', fields: {}, prevented: true },
+    { name: 'a plain wheel turn', type: 'wheel', fields: { ctrlKey: false }, prevented: false },
+  ])('keeps the page at its scale: $name, also while blocked', ({ type, fields, prevented }) => {
+    const { send, connect, setBlocked } = setup();
+    connect();
+    setBlocked(true);
+    expect(send(type, fields).defaultPrevented).toBe(prevented);
+  });
+
   it('lets go of everything when the window loses the focus', () => {
     const { input, send, connect } = setup();
     connect();

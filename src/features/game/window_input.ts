@@ -34,6 +34,12 @@ export class WindowInput implements ReactiveController {
     // window and let go there would otherwise leave the fire held.
     this.target.addEventListener('pointerup', this.onPointer);
     this.target.addEventListener('blur', this.releaseAll);
+    // A pinch on a trackpad arrives as a wheel turn with Ctrl held, and Safari sends gesture
+    // events for a pinch: both zoom the whole page, which a full-screen game never does. Only a
+    // listener that is not passive may cancel them.
+    this.target.addEventListener('wheel', this.keepPageScale, { passive: false });
+    this.target.addEventListener('gesturestart', this.keepPageScale, { passive: false });
+    this.target.addEventListener('gesturechange', this.keepPageScale, { passive: false });
   }
 
   hostDisconnected(): void {
@@ -41,6 +47,9 @@ export class WindowInput implements ReactiveController {
     this.target.removeEventListener('keyup', this.onKey);
     this.target.removeEventListener('pointerup', this.onPointer);
     this.target.removeEventListener('blur', this.releaseAll);
+    this.target.removeEventListener('wheel', this.keepPageScale);
+    this.target.removeEventListener('gesturestart', this.keepPageScale);
+    this.target.removeEventListener('gesturechange', this.keepPageScale);
   }
 
   /** For the presses in the game's area, which the element listens to itself. */
@@ -57,6 +66,11 @@ export class WindowInput implements ReactiveController {
     if (this.isBlocked()) return;
     const phase: PointerPhase = e.type === 'pointerdown' ? 'down' : 'up';
     this.inputHandler.handlePointer({ phase, buttons: e.buttons });
+  };
+
+  /** Whatever the dialog: zooming the page is never the player's wish inside the game. */
+  private readonly keepPageScale = (e: Event) => {
+    if (e.type !== 'wheel' || (e as WheelEvent).ctrlKey) e.preventDefault();
   };
 
   /**
