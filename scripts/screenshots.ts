@@ -1,8 +1,19 @@
 // `npm run screenshots`: pictures of the real app for the README, in both themes.
 import { mkdirSync } from 'node:fs';
 import { launch } from '../bench/browser';
+import type { Page } from '@playwright/test';
+import { runningAnimations } from '../e2e/screen';
 import { seededRandom } from '../src/testing/seeded_random';
 import { buildAndServe, root } from './serve';
+
+/** Waits, within 5 s, for the dialog's and the buttons' animations, which run in real time. */
+async function animationsSettled(page: Page): Promise<void> {
+  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
+    if ((await page.evaluate(runningAnimations)) === 0) return;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  throw new Error('the page still animates after 5 s');
+}
 
 const out = `${root}/docs/screenshots`;
 mkdirSync(out, { recursive: true });
@@ -18,10 +29,10 @@ try {
     await page.clock.pauseAt(start);
     await page.goto(server.url);
     await page.clock.runFor(2500);
-    await page.waitForTimeout(600); // the dialog's own animation runs in real time
+    await animationsSettled(page);
     await page.screenshot({ path: `${out}/briefing-${colorScheme}.png` });
     await page.getByRole('button', { name: 'Start Mission' }).click();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.keyboard.down(' ');
     await page.keyboard.down('ArrowRight');
     await page.clock.runFor(400);
@@ -30,7 +41,7 @@ try {
     await page.screenshot({ path: `${out}/playing-${colorScheme}.png` });
     await page.keyboard.up(' ');
     await page.getByRole('button', { name: 'Pause' }).click();
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await page.screenshot({ path: `${out}/paused-${colorScheme}.png` });
     await page.close();
   }
