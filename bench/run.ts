@@ -1,6 +1,13 @@
-// `npm run bench`: every benchmark of the project, printed as plain figures.
+// `npm run bench`: every benchmark of the project, printed as plain figures;
+// `npm run bench -- --json FILE` also writes them to FILE as { name: { value, unit } }.
+import { writeFileSync } from 'node:fs';
 import { benchFirstLoad, benchFrameCost } from './browser';
+import { figures } from './figures';
 import { benchAutopilot, benchCollisions } from './model';
+
+const jsonAt = process.argv.indexOf('--json');
+const jsonFile = jsonAt >= 0 ? process.argv[jsonAt + 1] : undefined;
+if (jsonAt >= 0 && !jsonFile) throw new Error('--json needs a file name');
 
 benchAutopilot();
 console.log('');
@@ -9,3 +16,8 @@ console.log('');
 await benchFrameCost();
 console.log('');
 await benchFirstLoad();
+
+if (jsonFile) {
+  writeFileSync(jsonFile, `${JSON.stringify(figures, null, 2)}\n`);
+  console.log(`\nFigures written to ${jsonFile}`);
+}

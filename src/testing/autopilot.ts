@@ -17,6 +17,8 @@ export interface AutopilotOptions {
   fps?: number;
   /** A bound on the run, in frames, so a game that cannot end still stops. */
   maxFrames?: number;
+  /** Hears every frame after its step, with the frame's number (1 for the first). */
+  onFrame?: (game: GameState, frame: number) => void;
 }
 
 /** An arbitrary epoch for the scripted clock, in seconds. */
@@ -46,6 +48,7 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
     input.leftPressed = offset < -deadband;
     input.rightPressed = offset > deadband;
     tick();
+    options.onFrame?.(game, frame);
   }
   return { game, input, frames: frame, gameTime: clock() - START };
 }
