@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'test-results/', 'playwright-report/'] },
+  // Build output (dist/, dist-*/, the PWA plugin's dev-dist/) and test reports are generated.
+  { ignores: ['dist*/', 'dev-dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'blob-report/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

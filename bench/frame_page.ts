@@ -5,7 +5,6 @@
 import { AppTheme } from '../src/app/theme';
 import { InputHandler } from '../src/core/input';
 import { GameCanvasPainter } from '../src/features/game/game_canvas_painter';
-import type { GameCanvasState } from '../src/features/game/game_canvas_state';
 import { GameState } from '../src/features/game/game_state';
 import { Bullet, Enemy, HitEffect, Size } from '../src/features/game/models';
 import { manualLoop } from '../src/testing/manual_loop';
@@ -74,7 +73,8 @@ class Bench {
   // Corvane's world.
   gameState!: GameState;
   inputHandler!: InputHandler;
-  loopState!: GameCanvasState;
+  /** The frame loop's own effect list, handed in so that the bench can refill it. */
+  hitEffects: HitEffect[] = [];
   tick!: () => void;
   private _corvaneRandom!: () => number;
   private _paintStartedAt = 0;
@@ -105,21 +105,22 @@ class Bench {
     this.gameState = new GameState({ rng: seededRandom(5), clock: this.clock });
     this.inputHandler = new InputHandler();
     this.inputHandler.firePressed = true;
-    const { state, tick } = manualLoop({
+    this.hitEffects = [];
+    const { tick } = manualLoop({
       gameState: this.gameState,
       inputHandler: this.inputHandler,
       clock: this.clock,
       screen: this.size,
-      onRebuild: (loop) => {
+      hitEffects: this.hitEffects,
+      paint: (hitEffects) => {
         this._paintStartedAt = performance.now();
-        new GameCanvasPainter(this.gameState, scheme, loop._hitEffects, this.clock).paint(
+        new GameCanvasPainter(this.gameState, scheme, hitEffects, this.clock).paint(
           this.context,
           this.size,
           this.ratio,
         );
       },
     });
-    this.loopState = state;
     this.tick = tick;
     this._corvaneRandom = seededRandom(6);
     this.world = new ReferenceWorld(seededRandom(5), this.size.width, this.size.height, start);
@@ -165,7 +166,7 @@ class Bench {
         enemy.isActive = true;
         game.enemies.push(enemy);
       }
-      const effects = this.loopState._hitEffects;
+      const effects = this.hitEffects;
       while (effects.length < stressCounts.effects) {
         const effect = this._effects.take();
         effect.x = random();
@@ -270,7 +271,7 @@ class Bench {
   /** Paints the current scene with each painter and compares the pixels with Corvane's. */
   compare(): Comparison {
     const { context, size, ratio, world, gameState: game } = this;
-    const effects = this.loopState._hitEffects;
+    const effects = this.hitEffects;
     const read = () => context.getImageData(0, 0, context.canvas.width, context.canvas.height).data;
     new GameCanvasPainter(game, scheme, effects, this.clock).paint(context, size, ratio);
     const corvane = read();
@@ -304,7 +305,7 @@ class Bench {
   /** 'yes', or what differs between the two worlds. */
   private _sameScene(): string {
     const { world, gameState: game } = this;
-    const effects = this.loopState._hitEffects;
+    const effects = this.hitEffects;
     const same = (a: readonly { x: number; y: number }[], x: Float64Array, y: Float64Array, n: number) =>
       a.length === n && a.every((e, i) => e.x === x[i] && e.y === y[i]);
     if (game.hitCount !== world.hitCount) return `hits ${game.hitCount} and ${world.hitCount}`;

@@ -13,21 +13,21 @@ export class CorvaneApp extends LitElement {
     }
   `;
 
-  private readonly _theme = new ThemeController();
+  private readonly theme = new ThemeController();
 
   override connectedCallback(): void {
     super.connectedCallback();
     document.title = CorvaneApp.title;
-    this._theme.connect();
+    this.theme.connect();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._theme.disconnect();
+    this.theme.disconnect();
   }
 
   protected override render() {
-    return html`<corvane-game-screen .schemeSource=${this._theme}></corvane-game-screen>`;
+    return html`<corvane-game-screen .schemeSource=${this.theme}></corvane-game-screen>`;
   }
 }
 

@@ -32,17 +32,6 @@ describe('AppTheme', () => {
     expect(AppTheme.darkTheme.colorScheme).toEqual(dark);
   });
 
-  it('sets the app bar from surface and onSurface without elevation, and builds anew per call', () => {
-    const theme = AppTheme.darkTheme;
-    expect(theme.appBarTheme).toEqual({
-      backgroundColor: theme.colorScheme.surface,
-      foregroundColor: theme.colorScheme.onSurface,
-      elevation: 0,
-    });
-    expect(AppTheme.darkTheme).not.toBe(theme);
-    expect([AppTheme.lightTheme.brightness, theme.brightness]).toEqual(['light', 'dark']);
-  });
-
   it('names the custom properties as @material/web reads them', () => {
     expect(cssPropertyName('onPrimary')).toBe('--md-sys-color-on-primary');
     expect(cssPropertyName('surfaceContainerHighest')).toBe('--md-sys-color-surface-container-highest');
@@ -71,10 +60,22 @@ describe('colours', () => {
     expect(argbToCss(withOpacity(0xff72777f, 0.1))).toBe('rgba(114, 119, 127, 0.102)');
   });
 
-  it('moves every channel linearly', () => {
-    expect(lerpArgb(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
-    expect(lerpArgb(0x00102030, 0xff102030, 1)).toBe(0xff102030);
-    const halfway = lerpScheme(AppTheme.lightTheme.colorScheme, AppTheme.darkTheme.colorScheme, 0);
-    expect(halfway).toEqual(AppTheme.lightTheme.colorScheme);
+  it.each([
+    { name: 'black to white halfway', a: 0xff000000, b: 0xffffffff, t: 0.5, out: 0xff808080 },
+    { name: 'the alpha alone, all the way', a: 0x00102030, b: 0xff102030, t: 1, out: 0xff102030 },
+    { name: 'a quarter of the way, each channel on its own', a: 0xff0040c8, b: 0xff804000, t: 0.25, out: 0xff204096 },
+    { name: 'at the start', a: 0xff123456, b: 0xff654321, t: 0, out: 0xff123456 },
+  ])('moves every channel linearly: $name', ({ a, b, t, out }) => {
+    expect(lerpArgb(a, b, t)).toBe(out);
+  });
+
+  it('moves every role of a scheme, halfway from light to dark', () => {
+    const light = AppTheme.lightTheme.colorScheme;
+    const dark = AppTheme.darkTheme.colorScheme;
+    const halfway = lerpScheme(light, dark, 0.5);
+    // Surface: #F7F9FF to #101418, each channel halfway, halves rounded up.
+    expect(argbToHex(halfway.surface)).toBe('#84878C');
+    for (const role of colorRoles) expect(halfway[role], role).toBe(lerpArgb(light[role], dark[role], 0.5));
+    expect(lerpScheme(light, dark, 1)).toEqual(dark);
   });
 });

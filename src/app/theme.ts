@@ -59,28 +59,9 @@ export type ColorRole = (typeof colorRoles)[number];
 /** Every colour role as an opaque ARGB number. */
 export type ColorScheme = Readonly<Record<ColorRole, number>>;
 
-export type Brightness = 'light' | 'dark';
-
-export interface AppBarTheme {
-  backgroundColor: number;
-  foregroundColor: number;
-  elevation: number;
-}
-
+/** A theme: in this app, its colour roles; the layout's looks are the components' own. */
 export interface Theme {
-  useMaterial3: true;
-  brightness: Brightness;
   colorScheme: ColorScheme;
-  appBarTheme: AppBarTheme;
-}
-
-function makeTheme(brightness: Brightness, colorScheme: ColorScheme): Theme {
-  return {
-    useMaterial3: true,
-    brightness,
-    colorScheme,
-    appBarTheme: { backgroundColor: colorScheme.surface, foregroundColor: colorScheme.onSurface, elevation: 0 },
-  };
 }
 
 /** The light and dark themes of the seed colour; each getter builds a new theme. */
@@ -88,11 +69,11 @@ export class AppTheme {
   private constructor() {}
 
   static get lightTheme(): Theme {
-    return makeTheme('light', lightScheme);
+    return { colorScheme: lightScheme };
   }
 
   static get darkTheme(): Theme {
-    return makeTheme('dark', darkScheme);
+    return { colorScheme: darkScheme };
   }
 }
 

@@ -1,85 +1,97 @@
-import { AppTheme, colorRoles, cssPropertyName, lerpScheme, type ColorScheme, type Theme } from './theme';
 import { argbToHex } from './colors';
+import { AppTheme, colorRoles, cssPropertyName, lerpScheme, type ColorScheme } from './theme';
 
 /** Milliseconds of a change between the light and the dark theme. */
 export const themeChangeDuration = 200;
+
+/** The platform's dark setting, as a `MediaQueryList` gives it. */
+export interface DarkQuery {
+  readonly matches: boolean;
+  addEventListener(type: 'change', listener: () => void): void;
+  removeEventListener(type: 'change', listener: () => void): void;
+}
+
+/** What the controller needs of the browser, so that a test can stand in for it. */
+export interface ThemePlatform {
+  darkQuery(): DarkQuery;
+  /** Milliseconds, monotonic. */
+  now(): number;
+  requestFrame(callback: () => void): number;
+  cancelFrame(handle: number): void;
+}
+
+/** Where the colours go: an element's inline style, the page's root by default. */
+export interface ThemeRoot {
+  readonly style: Pick<CSSStyleDeclaration, 'setProperty' | 'colorScheme'>;
+}
+
+const browser: ThemePlatform = {
+  darkQuery: () => matchMedia('(prefers-color-scheme: dark)'),
+  now: () => performance.now(),
+  requestFrame: (callback) => requestAnimationFrame(callback),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
+};
 
 /**
  * Follows the platform's light or dark setting. A change moves every colour linearly over 200 ms:
  * the `--md-sys-color-*` properties of the page and the scheme that the canvas reads each frame.
  */
 export class ThemeController {
-  readonly lightTheme: Theme;
-  readonly darkTheme: Theme;
+  private readonly light = AppTheme.lightTheme.colorScheme;
+  private readonly dark = AppTheme.darkTheme.colorScheme;
   /** The scheme in force now, part of the way through a change while one runs. */
-  colorScheme: ColorScheme;
-  private _query: MediaQueryList | null = null;
-  private _from: ColorScheme;
-  private _to: ColorScheme;
-  private _changeStart = 0;
-  private _frame = 0;
-  private readonly _listeners = new Set<() => void>();
+  colorScheme: ColorScheme = this.light;
+  private query: DarkQuery | null = null;
+  private from: ColorScheme = this.light;
+  private to: ColorScheme = this.light;
+  private changeStart = 0;
+  private frame = 0;
 
-  constructor(private readonly _root: HTMLElement = document.documentElement) {
-    this.lightTheme = AppTheme.lightTheme;
-    this.darkTheme = AppTheme.darkTheme;
-    this.colorScheme = this._from = this._to = this.lightTheme.colorScheme;
-  }
-
-  get theme(): Theme {
-    return this._to === this.darkTheme.colorScheme ? this.darkTheme : this.lightTheme;
-  }
+  constructor(
+    private readonly root: ThemeRoot = document.documentElement,
+    private readonly platform: ThemePlatform = browser,
+  ) {}
 
   /** Starts following the platform; the first scheme applies at once, without a change. */
   connect(): void {
-    if (this._query) return;
-    this._query = matchMedia('(prefers-color-scheme: dark)');
-    this._query.addEventListener('change', this._onPlatformChange);
-    this.colorScheme = this._from = this._to = this._targetScheme();
-    this._apply();
+    if (this.query) return;
+    this.query = this.platform.darkQuery();
+    this.query.addEventListener('change', this.onPlatformChange);
+    this.colorScheme = this.from = this.to = this.targetScheme();
+    this.apply();
   }
 
   disconnect(): void {
-    this._query?.removeEventListener('change', this._onPlatformChange);
-    this._query = null;
-    cancelAnimationFrame(this._frame);
+    this.query?.removeEventListener('change', this.onPlatformChange);
+    this.query = null;
+    this.platform.cancelFrame(this.frame);
   }
 
-  /** Called after every change of `colorScheme`. */
-  addListener(listener: () => void): void {
-    this._listeners.add(listener);
+  private targetScheme(): ColorScheme {
+    return this.query?.matches ? this.dark : this.light;
   }
 
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  private _targetScheme(): ColorScheme {
-    return this._query?.matches ? this.darkTheme.colorScheme : this.lightTheme.colorScheme;
-  }
-
-  private readonly _onPlatformChange = (): void => {
-    const target = this._targetScheme();
-    if (target === this._to) return;
+  private readonly onPlatformChange = (): void => {
+    const target = this.targetScheme();
+    if (target === this.to) return;
     // A change during a change starts from wherever the colours are now.
-    this._from = this.colorScheme;
-    this._to = target;
-    this._changeStart = performance.now();
-    cancelAnimationFrame(this._frame);
-    this._frame = requestAnimationFrame(this._step);
+    this.from = this.colorScheme;
+    this.to = target;
+    this.changeStart = this.platform.now();
+    this.platform.cancelFrame(this.frame);
+    this.frame = this.platform.requestFrame(this.step);
   };
 
-  private readonly _step = (): void => {
-    const t = Math.min(1, (performance.now() - this._changeStart) / themeChangeDuration);
-    this.colorScheme = t >= 1 ? this._to : lerpScheme(this._from, this._to, t);
-    this._apply();
-    if (t < 1) this._frame = requestAnimationFrame(this._step);
+  private readonly step = (): void => {
+    const t = Math.min(1, (this.platform.now() - this.changeStart) / themeChangeDuration);
+    this.colorScheme = t >= 1 ? this.to : lerpScheme(this.from, this.to, t);
+    this.apply();
+    if (t < 1) this.frame = this.platform.requestFrame(this.step);
   };
 
-  private _apply(): void {
-    const style = this._root.style;
+  private apply(): void {
+    const style = this.root.style;
     for (const role of colorRoles) style.setProperty(cssPropertyName(role), argbToHex(this.colorScheme[role]));
-    style.colorScheme = this._to === this.darkTheme.colorScheme ? 'dark' : 'light';
-    for (const listener of this._listeners) listener();
+    style.colorScheme = this.to === this.dark ? 'dark' : 'light';
   }
 }

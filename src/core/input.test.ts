@@ -31,14 +31,28 @@ describe('InputHandler.handleKeyboard', () => {
     expect([input.leftPressed, input.rightPressed]).toEqual([false, true]);
   });
 
-  it('lets the last write win between Space and the FIRE button', () => {
+  // The FIRE button writes the flag directly, as the on-screen buttons do.
+  it.each([
+    { name: 'a Space key-up releases a fire held by the FIRE button', steps: ['button down', 'key up'], fires: false },
+    { name: 'a pointer release stops a fire held by Space', steps: ['key down', 'pointer up'], fires: false },
+    {
+      name: 'Space held after the FIRE button let go fires',
+      steps: ['button down', 'button up', 'key down'],
+      fires: true,
+    },
+    { name: 'a right press after a Space key-up fires', steps: ['key down', 'key up', 'pointer down'], fires: true },
+  ])('lets the last write win: $name', ({ steps, fires }) => {
     const input = new InputHandler();
-    input.firePressed = true; // FIRE held
-    input.handleKeyboard(key(' ', false));
-    expect(input.firePressed).toBe(false);
-    input.handleKeyboard(key(' '));
-    input.firePressed = false; // FIRE released while Space is held
-    expect(input.firePressed).toBe(false);
+    const write: Record<string, () => void> = {
+      'button down': () => (input.firePressed = true),
+      'button up': () => (input.firePressed = false),
+      'key down': () => input.handleKeyboard(key(' ')),
+      'key up': () => input.handleKeyboard(key(' ', false)),
+      'pointer down': () => input.handlePointer({ phase: 'down', buttons: 2 }),
+      'pointer up': () => input.handlePointer({ phase: 'up', buttons: 0 }),
+    };
+    steps.forEach((step) => write[step]());
+    expect(input.shouldFire(1024)).toBe(fires);
   });
 });
 

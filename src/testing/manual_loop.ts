@@ -2,28 +2,53 @@ import type { Clock } from '../core/clock';
 import type { InputHandler } from '../core/input';
 import { GameCanvasState } from '../features/game/game_canvas_state';
 import type { GameState } from '../features/game/game_state';
-import type { Size } from '../features/game/models';
+import type { HitEffect, Size } from '../features/game/models';
 
-/** The game view's frame loop driven by hand: each `tick()` is one displayed frame. */
-export function manualLoop(options: {
+export interface ManualLoopOptions {
   gameState: GameState;
   inputHandler: InputHandler;
   clock: Clock;
+  /** The screen the collision pass measures against; read on every frame, so a caller may resize it. */
   screen: Size;
-  onRebuild?: (state: GameCanvasState) => void;
-}): { state: GameCanvasState; tick: () => void } {
-  let onTick: (elapsed: number) => void = () => {};
-  const state: GameCanvasState = new GameCanvasState({
-    config: { gameState: options.gameState, inputHandler: options.inputHandler },
-    clock: options.clock,
-    createTicker: (callback) => {
-      onTick = callback;
-      return { start() {}, dispose() {} };
+  /** Called at the end of every frame step with the loop's hit effects, where the page paints. */
+  paint?: (hitEffects: readonly HitEffect[]) => void;
+  /** The list the loop keeps its hit effects in; a fresh one if not given. */
+  hitEffects?: HitEffect[];
+  /** Whether a frame finds the view on the page; always, if not given. */
+  isReady?: () => boolean;
+}
+
+export interface ManualLoop {
+  /** One displayed frame, for every frame source still running. */
+  tick(): void;
+  /** Whether the loop's frame source is still running. */
+  isRunning(): boolean;
+  /** The loop's own `start` and `dispose`, as the page's element calls them. */
+  state: GameCanvasState;
+}
+
+/** The game view's frame loop driven by hand: the same frame step as the page, one `tick()` a frame. */
+export function manualLoop(options: ManualLoopOptions): ManualLoop {
+  // Every started frame source, so that a second loop would show as a second paint.
+  const running = new Set<() => void>();
+  const state = new GameCanvasState(
+    { gameState: options.gameState, inputHandler: options.inputHandler },
+    {
+      clock: options.clock,
+      createTicker: (onFrame) => ({
+        start: () => running.add(onFrame),
+        dispose: () => running.delete(onFrame),
+      }),
+      isReady: options.isReady ?? (() => true),
+      screenSize: () => options.screen,
+      paint: (hitEffects) => options.paint?.(hitEffects),
     },
-    isAttached: () => true,
-    screenSize: () => options.screen,
-    requestRebuild: () => options.onRebuild?.(state),
-  });
+    options.hitEffects,
+  );
   state.start();
-  return { state, tick: () => onTick(0) };
+  return {
+    state,
+    tick: () => running.forEach((onFrame) => onFrame()),
+    isRunning: () => running.size > 0,
+  };
 }

@@ -15,7 +15,7 @@ export class RecordingCanvas implements Canvas2D {
   lineWidth = 1;
   readonly calls: Call[] = [];
 
-  private _record(op: string, args: unknown[]): void {
+  private record(op: string, args: unknown[]): void {
     this.calls.push({
       op,
       args: args.filter((a): a is number => typeof a === 'number'),
@@ -26,34 +26,34 @@ export class RecordingCanvas implements Canvas2D {
   }
 
   save(): void {
-    this._record('save', []);
+    this.record('save', []);
   }
   restore(): void {
-    this._record('restore', []);
+    this.record('restore', []);
   }
   setTransform(...args: unknown[]): void {
-    this._record('setTransform', args);
+    this.record('setTransform', args);
   }
   clearRect(x: number, y: number, w: number, h: number): void {
-    this._record('clearRect', [x, y, w, h]);
+    this.record('clearRect', [x, y, w, h]);
   }
   translate(x: number, y: number): void {
-    this._record('translate', [x, y]);
+    this.record('translate', [x, y]);
   }
   fillRect(x: number, y: number, w: number, h: number): void {
-    this._record('fillRect', [x, y, w, h]);
+    this.record('fillRect', [x, y, w, h]);
   }
   beginPath(): void {
-    this._record('beginPath', []);
+    this.record('beginPath', []);
   }
   moveTo(x: number, y: number): void {
-    this._record('moveTo', [x, y]);
+    this.record('moveTo', [x, y]);
   }
   lineTo(x: number, y: number): void {
-    this._record('lineTo', [x, y]);
+    this.record('lineTo', [x, y]);
   }
   closePath(): void {
-    this._record('closePath', []);
+    this.record('closePath', []);
   }
   roundRect(
     x: number,
@@ -62,16 +62,16 @@ export class RecordingCanvas implements Canvas2D {
     h: number,
     radii?: number | DOMPointInit | Iterable<number | DOMPointInit>,
   ): void {
-    this._record('roundRect', [x, y, w, h, typeof radii === 'number' ? radii : NaN]);
+    this.record('roundRect', [x, y, w, h, typeof radii === 'number' ? radii : NaN]);
   }
   arc(x: number, y: number, radius: number, start: number, end: number): void {
-    this._record('arc', [x, y, radius, start, end]);
+    this.record('arc', [x, y, radius, start, end]);
   }
   fill(): void {
-    this._record('fill', []);
+    this.record('fill', []);
   }
   stroke(): void {
-    this._record('stroke', []);
+    this.record('stroke', []);
   }
 
   ops(name: string): Call[] {

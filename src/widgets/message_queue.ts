@@ -17,42 +17,42 @@ export const maxWaiting = 3;
 export class MessageQueue {
   /** The message shown now, if any. */
   current: string | null = null;
-  private readonly _waiting: string[] = [];
-  private _timer: number | null = null;
+  private readonly waiting: string[] = [];
+  private timer: number | null = null;
 
   constructor(
-    private readonly _onChange: (current: string | null) => void,
-    private readonly _scheduler: Scheduler = globalThis,
-    private readonly _duration = messageDuration,
+    private readonly onChange: (current: string | null) => void,
+    private readonly scheduler: Scheduler = globalThis,
+    private readonly duration = messageDuration,
   ) {}
 
   get pending(): number {
-    return this._waiting.length;
+    return this.waiting.length;
   }
 
   show(message: string): void {
-    if (this._waiting.length >= maxWaiting) return;
-    this._waiting.push(message);
-    if (this.current === null) this._next();
+    if (this.waiting.length >= maxWaiting) return;
+    this.waiting.push(message);
+    if (this.current === null) this.next();
   }
 
   /** Drops every message, shown or waiting. */
   clear(): void {
-    if (this._timer !== null) this._scheduler.clearTimeout(this._timer);
-    this._timer = null;
-    this._waiting.length = 0;
-    this._set(null);
+    if (this.timer !== null) this.scheduler.clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.length = 0;
+    this.set(null);
   }
 
-  private _next(): void {
-    const message = this._waiting.shift();
-    this._timer = null;
-    this._set(message ?? null);
-    if (message !== undefined) this._timer = this._scheduler.setTimeout(() => this._next(), this._duration);
+  private next(): void {
+    const message = this.waiting.shift();
+    this.timer = null;
+    this.set(message ?? null);
+    if (message !== undefined) this.timer = this.scheduler.setTimeout(() => this.next(), this.duration);
   }
 
-  private _set(current: string | null): void {
+  private set(current: string | null): void {
     this.current = current;
-    this._onChange(current);
+    this.onChange(current);
   }
 }

@@ -69,10 +69,10 @@ export class PrimaryButton extends LitElement {
   declare label: string;
   declare onPressed: () => void;
   declare onReleased: () => void;
-  declare _isPressed: boolean;
+  declare private _isPressed: boolean;
 
-  private readonly _tracker = new PressTracker((event) => this._onPressEvent(event));
-  private _activePointer = -1;
+  private readonly tracker = new PressTracker((event) => this.onPressEvent(event));
+  private activePointer = -1;
 
   constructor() {
     super();
@@ -81,64 +81,64 @@ export class PrimaryButton extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    window.addEventListener('blur', this._onWindowBlur);
+    window.addEventListener('blur', this.onWindowBlur);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('blur', this._onWindowBlur);
+    window.removeEventListener('blur', this.onWindowBlur);
     // A button taken away mid-press must still end its press, or its flag stays held.
-    this._tracker.cancel(this._activePointer);
+    this.tracker.cancel(this.activePointer);
   }
 
   /** The release of a press held while the window lost the focus never arrives: give it up. */
-  private readonly _onWindowBlur = () => this._tracker.cancel(this._activePointer);
+  private readonly onWindowBlur = () => this.tracker.cancel(this.activePointer);
 
   protected override render() {
     return html`<button
       type="button"
       class=${this._isPressed ? 'pressed' : ''}
-      @pointerdown=${this._onPointerDown}
-      @pointermove=${this._onPointerMove}
-      @pointerup=${this._onPointerUp}
-      @pointercancel=${this._onPointerCancel}
-      @lostpointercapture=${this._onPointerCancel}
+      @pointerdown=${this.onPointerDown}
+      @pointermove=${this.onPointerMove}
+      @pointerup=${this.onPointerUp}
+      @pointercancel=${this.onPointerCancel}
+      @lostpointercapture=${this.onPointerCancel}
       @contextmenu=${(e: Event) => e.preventDefault()}
     >
       ${iconSvg(this.icon)}<span class="label">${this.label}</span>
     </button>`;
   }
 
-  private _onPressEvent(event: PressEvent): void {
+  private onPressEvent(event: PressEvent): void {
     // State first, then the callback of the configuration current now.
     this._isPressed = event === 'pressed';
     if (event === 'pressed') this.onPressed?.();
     else this.onReleased?.();
   }
 
-  private _onPointerDown(e: PointerEvent): void {
+  private onPointerDown(e: PointerEvent): void {
     const primary = e.pointerType === 'mouse' ? e.button === 0 : true;
-    if (!this._tracker.down(e.pointerId, e.clientX, e.clientY, primary)) return;
-    this._activePointer = e.pointerId;
+    if (!this.tracker.down(e.pointerId, e.clientX, e.clientY, primary)) return;
+    this.activePointer = e.pointerId;
     // Keep the pointer's events coming here even when it slides off the square.
     (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
   }
 
-  private _onPointerMove(e: PointerEvent): void {
-    this._tracker.move(e.pointerId, e.clientX, e.clientY);
-    if (!this._tracker.isPressed) this._release(e);
+  private onPointerMove(e: PointerEvent): void {
+    this.tracker.move(e.pointerId, e.clientX, e.clientY);
+    if (!this.tracker.isPressed) this.release(e);
   }
 
-  private _onPointerUp(e: PointerEvent): void {
-    this._tracker.up(e.pointerId);
-    this._release(e);
+  private onPointerUp(e: PointerEvent): void {
+    this.tracker.up(e.pointerId);
+    this.release(e);
   }
 
-  private _onPointerCancel(e: PointerEvent): void {
-    this._tracker.cancel(e.pointerId);
+  private onPointerCancel(e: PointerEvent): void {
+    this.tracker.cancel(e.pointerId);
   }
 
-  private _release(e: PointerEvent): void {
+  private release(e: PointerEvent): void {
     const target = e.currentTarget as HTMLElement;
     if (target.hasPointerCapture(e.pointerId)) target.releasePointerCapture(e.pointerId);
   }

@@ -3,7 +3,7 @@ import { MessageQueue } from './message_queue';
 
 /** A transient message bar at the bottom of the page: one message at a time, later ones queued. */
 export class Snackbar extends LitElement {
-  static override properties = { _current: { state: true } };
+  static override properties = { current: { state: true } };
 
   static override styles = css`
     :host {
@@ -33,28 +33,28 @@ export class Snackbar extends LitElement {
     }
   `;
 
-  declare _current: string | null;
-  private readonly _queue = new MessageQueue((current) => (this._current = current));
+  declare private current: string | null;
+  private readonly queue = new MessageQueue((current) => (this.current = current));
 
   constructor() {
     super();
-    this._current = null;
+    this.current = null;
   }
 
   /** Shows the message for 4 s, after every message already waiting. */
   show(message: string): void {
-    this._queue.show(message);
+    this.queue.show(message);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._queue.clear();
+    this.queue.clear();
   }
 
   protected override render() {
     // The live region stays in place so that each new message is announced.
     return html`<div role="status" aria-live="polite">
-      ${this._current === null ? nothing : html`<div class="bar">${this._current}</div>`}
+      ${this.current === null ? nothing : html`<div class="bar">${this.current}</div>`}
     </div>`;
   }
 }

@@ -134,12 +134,6 @@ describe('GameCanvasPainter frame', () => {
     expect(ops.indexOf('fillRect')).toBeGreaterThan(ops.indexOf('translate'));
   });
 
-  it('always asks for a repaint, even from an identical painter', () => {
-    const { game, effects } = setup();
-    const a = new GameCanvasPainter(game, scheme, effects);
-    expect(new GameCanvasPainter(game, scheme, effects).shouldRepaint(a)).toBe(true);
-  });
-
   it('changes neither the game state nor the effect list', () => {
     const { game, effects, paint, clock } = setup();
     game.enemies.push(new Enemy(0.5, 0.1, T));

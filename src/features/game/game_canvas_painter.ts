@@ -126,12 +126,6 @@ export class GameCanvasPainter {
     private readonly _clock: Clock = systemClock,
   ) {}
 
-  /** Always: every frame is painted anew, whatever the previous painter held. */
-  shouldRepaint(oldPainter: GameCanvasPainter): boolean {
-    void oldPainter;
-    return true;
-  }
-
   /**
    * Paints in logical pixels; `pixelRatio` is the backing store's device pixels per logical pixel.
    * The transform is reset first, so nothing of an earlier picture carries over.

@@ -11,25 +11,23 @@ export interface Ticker {
   dispose(): void;
 }
 
-/** What the game view is configured with; read afresh on every frame. */
+/** The game view's current configuration, read afresh on every frame. */
 export interface GameCanvasConfig {
-  gameState: GameState;
-  inputHandler: InputHandler;
+  readonly gameState: GameState;
+  readonly inputHandler: InputHandler;
 }
 
-/** What the frame loop needs of its surroundings, so that it runs the same in a page and under Node. */
+/** Where the frame loop runs: the page's game element, or a hand-driven stand-in under Node. */
 export interface GameCanvasHost {
-  /** The current configuration of the view. */
-  readonly config: GameCanvasConfig;
   readonly clock: Clock;
-  /** Makes the per-frame callback source; `elapsed` is in seconds and unused. */
-  createTicker(onTick: (elapsed: number) => void): Ticker;
-  /** Whether the view is still attached to the page. */
-  isAttached(): boolean;
-  /** The logical size of the whole screen, in logical pixels. */
+  /** Makes the per-frame callback source that calls `onFrame` once per displayed frame. */
+  createTicker(onFrame: () => void): Ticker;
+  /** Whether the view is on the page with its game and input set; a frame that finds it not ready does nothing. */
+  isReady(): boolean;
+  /** The logical size of the whole screen, which the collision pass measures against. */
   screenSize(): Size;
-  /** Paints the scene; called at the end of every frame step, within the same frame. */
-  requestRebuild(): void;
+  /** Paints the scene as the frame step left it, with these hit effects, within the same frame. */
+  paint(hitEffects: readonly HitEffect[]): void;
 }
 
 /** Frame time is clamped to this, in seconds, so no motion ever jumps by more than one capped step. */
@@ -37,19 +35,26 @@ export const maxFrameTime = 1 / 30;
 
 /** The state of the game view: it owns the frame loop and the hit effects. */
 export class GameCanvasState {
-  /** Hit bursts not yet dropped, oldest first; painters read this very list. */
-  readonly _hitEffects: HitEffect[] = [];
-  _lastTime = 0;
   private _ticker: Ticker | null = null;
+  /** Seconds: the time read at the previous frame. */
+  private _lastTime = 0;
 
-  constructor(private readonly _host: GameCanvasHost) {}
+  /**
+   * `_hitEffects` holds the hit bursts not yet dropped, oldest first; the painter reads this very
+   * list. It starts empty unless a caller hands in a list of its own to keep a load steady.
+   */
+  constructor(
+    private readonly view: GameCanvasConfig,
+    private readonly host: GameCanvasHost,
+    private readonly _hitEffects: HitEffect[] = [],
+  ) {}
 
   /** Starts the frame loop; a second call does nothing. */
   start(): void {
     if (this._ticker) return;
-    this._ticker = this._host.createTicker((elapsed) => this._onTick(elapsed));
+    this._ticker = this.host.createTicker(() => this._onTick());
     this._ticker.start();
-    this._lastTime = this._host.clock();
+    this._lastTime = this.host.clock();
   }
 
   /** Stops the frame loop for good. */
@@ -57,41 +62,39 @@ export class GameCanvasState {
     this._ticker?.dispose();
   }
 
-  _onTick(elapsed: number): void {
-    void elapsed; // all timing comes from the clock
-    if (!this._host.isAttached()) return;
-    const now = this._host.clock();
+  /** One frame: advance the game (unless paused), then paint it. */
+  private _onTick(): void {
+    if (!this.host.isReady()) return;
+    const now = this.host.clock();
     const dt = Math.min(maxFrameTime, Math.max(0, now - this._lastTime));
     this._lastTime = now;
-    const { gameState } = this._host.config;
-    if (gameState.isPaused) {
-      this._host.requestRebuild();
-      return;
+    if (!this.view.gameState.isPaused) {
+      this._processInput(now, dt);
+      this.view.gameState.update(now, dt);
+      this._processCollisions();
+      keepActive(this._hitEffects);
     }
-    this._processInput(now, dt);
-    gameState.update(now, dt);
-    this._processCollisions();
-    keepActive(this._hitEffects);
-    this._host.requestRebuild();
+    this.host.paint(this._hitEffects);
   }
 
-  _processInput(now: number, dt: number): void {
-    const { gameState, inputHandler } = this._host.config;
+  private _processInput(now: number, dt: number): void {
+    const { gameState, inputHandler } = this.view;
     gameState.updateCannonPosition(inputHandler.leftPressed, inputHandler.rightPressed, dt);
     if (inputHandler.shouldFire(now)) gameState.tryFire(now);
   }
 
-  _processCollisions(): void {
-    const { gameState } = this._host.config;
-    const results = Physics.processCollisions(gameState.bullets, gameState.enemies, this._host.screenSize());
+  private _processCollisions(): void {
+    const { gameState } = this.view;
+    const results = Physics.processCollisions(gameState.bullets, gameState.enemies, this.host.screenSize());
     for (const result of results) {
       gameState.registerHit();
       this._addHitEffect(result.position);
     }
   }
 
-  _addHitEffect(position: HitPosition): void {
-    const clock = this._host.clock;
+  /** The effect starts at the time read now, not at the frame's `now`. */
+  private _addHitEffect(position: HitPosition): void {
+    const clock = this.host.clock;
     this._hitEffects.push(new HitEffect(position.x, position.y, clock(), clock));
   }
 }

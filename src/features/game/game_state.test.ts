@@ -157,18 +157,13 @@ describe('GameState.updateCannonPosition', () => {
     { name: 'neither held', left: false, right: false, start: 0.5, dt: 1 / 30, x: 0.5 },
     { name: 'right at the right edge', left: false, right: true, start: 1, dt: 1 / 30, x: 1 },
     { name: 'left near the left edge', left: true, right: false, start: 0.01, dt: 1 / 30, x: 0 },
+    { name: 'left at the left edge', left: true, right: false, start: 0, dt: 1 / 30, x: 0 },
   ])('$name', ({ left, right, start, dt, x }) => {
     const { game, listener } = setup();
     game.cannon.x = start;
     game.updateCannonPosition(left, right, dt);
     expect(game.cannon.x).toBeCloseTo(x, 12);
     expect(listener).toHaveBeenCalledTimes(1);
-  });
-
-  it('moves a centred cannon to about 0.47333 in one capped frame', () => {
-    const { game } = setup();
-    game.updateCannonPosition(true, false, 1 / 30);
-    expect(game.cannon.x).toBeCloseTo(0.47333, 5);
   });
 });
 
@@ -193,7 +188,7 @@ describe('GameState.registerHit', () => {
 });
 
 describe('GameState.reset', () => {
-  it('starts a new game in place without notifying, keeping rng and listeners', () => {
+  it('starts a new game in place, keeping rng and listeners, and tells them once', () => {
     const { game, listener, setNow } = setup();
     game.update(T0, 0);
     game.tryFire(T0);
@@ -204,8 +199,12 @@ describe('GameState.reset', () => {
     const rng = game.rng;
     listener.mockClear();
 
+    const scoreHeard: string[] = [];
+    game.addChangeListener(() => scoreHeard.push(game.hitCountDisplay));
     game.reset();
-    expect(listener).not.toHaveBeenCalled();
+    // A score panel hears of the new game when the state is already fresh.
+    expect(scoreHeard).toEqual(['0/13337']);
+    expect(listener).toHaveBeenCalledTimes(1);
     expect(game.hitCountDisplay).toBe('0/13337');
     expect([game.isPaused, game.isGameOver]).toEqual([false, false]);
     expect([game.bullets.length, game.enemies.length]).toEqual([0, 0]);
@@ -219,7 +218,7 @@ describe('GameState.reset', () => {
     game.update(T0 + 1, 0);
     expect(game.enemies).toHaveLength(1);
     expect(game.tryFire(T0 + 1)).toBe(true);
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(2);
   });
 });
 

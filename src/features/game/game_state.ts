@@ -37,12 +37,12 @@ export class GameState {
   shakeOffsetY = 0;
   shakeEndTime = 0;
 
-  private readonly _clock: Clock;
-  private readonly _listeners = new Set<ChangeListener>();
+  private readonly clock: Clock;
+  private readonly listeners = new Set<ChangeListener>();
 
   constructor(options: GameStateOptions = {}) {
     this.rng = options.rng ?? Math.random;
-    this._clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? systemClock;
     this.cannon = new Cannon();
     this._scheduleNextEnemySpawn();
   }
@@ -52,15 +52,15 @@ export class GameState {
   }
 
   addChangeListener(listener: ChangeListener): void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
 
   removeChangeListener(listener: ChangeListener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   notifyChanged(): void {
-    for (const listener of this._listeners) listener();
+    for (const listener of this.listeners) listener();
   }
 
   update(now: number, dt: number): void {
@@ -99,7 +99,7 @@ export class GameState {
     this.notifyChanged();
   }
 
-  /** A new game in the same object; keeps `rng` and the listeners and notifies nobody. */
+  /** A new game in the same object; keeps `rng` and the listeners, and tells them of the new game. */
   reset(): void {
     this.hitCount = 0;
     this.bullets.length = 0;
@@ -113,6 +113,7 @@ export class GameState {
     this.shakeOffsetY = 0;
     this.shakeEndTime = 0;
     this._scheduleNextEnemySpawn();
+    this.notifyChanged();
   }
 
   private _updateEnemySpawning(now: number): void {
@@ -139,6 +140,6 @@ export class GameState {
   }
 
   private _triggerScreenShake(): void {
-    this.shakeEndTime = this._clock() + GameState.shakeLength;
+    this.shakeEndTime = this.clock() + GameState.shakeLength;
   }
 }

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InputHandler } from '../../core/input';
+import { manualLoop } from '../../testing/manual_loop';
+import { seededRandom } from '../../testing/seeded_random';
 import { GameState } from './game_state';
 import { Size } from './models';
-import { Physics } from './physics';
 
 type Step =
   | { op: 'frame'; gap: number }
@@ -70,15 +71,11 @@ describe('GameState and InputHandler under random call sequences', () => {
   it('keep the cannon on the field, drop inactive entities, freeze when paused or over, and never lose score', () => {
     fc.assert(
       fc.property(fc.array(step, { maxLength: 300 }), fc.integer(), (steps, seed) => {
-        let state = seed >>> 0;
-        const rng = () => {
-          state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-          return state / 4294967296;
-        };
         let now = 1_000_000;
-        const game = new GameState({ rng, clock: () => now });
+        const clock = () => now;
+        const game = new GameState({ rng: seededRandom(seed), clock });
         const input = new InputHandler();
-        const size = new Size(1280, 800);
+        const { tick } = manualLoop({ gameState: game, inputHandler: input, clock, screen: new Size(1280, 800) });
 
         for (const s of steps) {
           const scoreBefore = game.hitCount;
@@ -87,18 +84,13 @@ describe('GameState and InputHandler under random call sequences', () => {
           switch (s.op) {
             case 'frame': {
               now += s.gap;
-              const dt = Math.min(1 / 30, Math.max(0, s.gap));
-              if (!game.isPaused) {
-                game.updateCannonPosition(input.leftPressed, input.rightPressed, dt);
-                if (input.shouldFire(now)) game.tryFire(now);
-                game.update(now, dt);
-                if (!frozen) {
-                  expect(game.bullets.every((b) => b.isActive)).toBe(true);
-                  expect(game.enemies.every((e) => e.isActive)).toBe(true);
-                }
-                for (let i = Physics.processCollisions(game.bullets, game.enemies, size).length; i > 0; i--) {
-                  game.registerHit();
-                }
+              tick();
+              if (!frozen) {
+                // The update dropped every spent entity; what is inactive now was hit in this frame, one
+                // bullet and one enemy a hit.
+                const hits = game.hitCount - scoreBefore;
+                expect(game.bullets.filter((b) => !b.isActive)).toHaveLength(hits);
+                expect(game.enemies.filter((e) => !e.isActive)).toHaveLength(hits);
               }
               break;
             }

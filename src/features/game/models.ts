@@ -107,12 +107,12 @@ export class HitEffect {
     public x: number,
     public y: number,
     public startTime: number,
-    private readonly _clock: Clock = systemClock,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** Reads the clock itself: active while less than `duration` old. */
   get isActive(): boolean {
-    return this._clock() - this.startTime < HitEffect.duration;
+    return this.clock() - this.startTime < HitEffect.duration;
   }
 }
 

@@ -78,6 +78,27 @@ describe('Physics.processCollisions', () => {
     expect([first.isActive, second.isActive, contested.isActive, other.isActive]).toEqual([false, false, false, false]);
   });
 
+  // Guards the optimised pass against reading an enemy's activity once, before the bullets.
+  it.each([
+    { name: 'an enemy listed twice under two bullets', bullets: 2, enemies: 1, twice: 'enemy' },
+    { name: 'a bullet listed twice over two enemies', bullets: 1, enemies: 2, twice: 'bullet' },
+  ] as const)('hits $name once, as the straightforward pass does', ({ bullets, enemies, twice }) => {
+    const layout = () => {
+      const b = Array.from({ length: bullets }, (_, i) => new Bullet(0.5 + i * 0.01, 0.1));
+      const e = Array.from({ length: enemies }, (_, i) => new Enemy(0.5 + i * 0.01, 0.1, 0));
+      if (twice === 'enemy') e.push(e[0]);
+      else b.push(b[0]);
+      return { b, e };
+    };
+    const fast = layout();
+    const reference = layout();
+    const results = Physics.processCollisions(fast.b, fast.e, size);
+    expect(results).toHaveLength(1);
+    expect(results.map((r) => r.position)).toEqual(straightforwardPass(reference.b, reference.e, size));
+    expect(fast.b.map((x) => x.isActive)).toEqual(reference.b.map((x) => x.isActive));
+    expect(fast.e.map((x) => x.isActive)).toEqual(reference.e.map((x) => x.isActive));
+  });
+
   it('does not hit along a shared edge', () => {
     // Bullet box 496..504 across; the enemy box starts at exactly 504.
     const enemy = new Enemy(0.534, 0.1, 0);

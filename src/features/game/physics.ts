@@ -9,7 +9,7 @@ export class Physics {
    * bullets that scored (at most one result per bullet). The lists keep their length and order.
    *
    * Each bullet takes the first active enemy in list order whose box its box overlaps (strict on
-   * all four sides, as `Rect.overlaps`). The enemy boxes are those of `getBounds(size)`, computed
+   * all four sides, as `Rect.overlaps`); an entity listed twice is still hit at most once. The enemy boxes are those of `getBounds(size)`, computed
    * once per pass with the same arithmetic rather than once per pair, so the pass allocates nothing
    * per pair and gives the same outcome to the last bit.
    */
@@ -22,7 +22,7 @@ export class Physics {
     const h = size.height;
     // One column each of bottom, top, left and right edges. An inactive enemy gets a NaN bottom,
     // which fails the first comparison, so a hit enemy drops out without a separate test.
-    const { bottoms, tops, lefts, rights } = Physics._edgeColumns(n);
+    const { bottoms, tops, lefts, rights } = Physics.edgeColumns(n);
     const enemyWidth = w * Enemy.width;
     const enemyHeight = h * Enemy.height;
     for (let j = 0; j < n; j++) {
@@ -48,10 +48,14 @@ export class Physics {
       // vertically, and a mispredicted branch costs more than the second comparison.
       for (let j = 0; j < n; j++) {
         if ((+(top < bottoms[j]) & +(tops[j] < bottom)) !== 0 && left < rights[j] && lefts[j] < right) {
-          bullet.isActive = false;
-          enemies[j].isActive = false;
+          const enemy = enemies[j];
           bottoms[j] = NaN;
-          results.push(new CollisionResult(Physics._calculateHitPosition(bullet, enemies[j], size)));
+          // The same enemy may stand in the list twice: hit under one place, it is spent under all.
+          // Only an overlap reaches this test, so it costs the pass nothing measurable.
+          if (!enemy.isActive) continue;
+          bullet.isActive = false;
+          enemy.isActive = false;
+          results.push(new CollisionResult(Physics._calculateHitPosition(bullet, enemy, size)));
           break;
         }
       }
@@ -64,9 +68,9 @@ export class Physics {
    * every frame, and fresh typed arrays each time cost more than the pass itself at play's sizes.
    * They hold nothing between passes.
    */
-  private static _columns = Physics._makeColumns(64);
+  private static columns = Physics.makeColumns(64);
 
-  private static _makeColumns(capacity: number) {
+  private static makeColumns(capacity: number) {
     return {
       capacity,
       bottoms: new Float64Array(capacity),
@@ -76,13 +80,13 @@ export class Physics {
     };
   }
 
-  private static _edgeColumns(n: number) {
-    if (Physics._columns.capacity < n) {
-      let capacity = Physics._columns.capacity;
+  private static edgeColumns(n: number) {
+    if (Physics.columns.capacity < n) {
+      let capacity = Physics.columns.capacity;
       while (capacity < n) capacity *= 2;
-      Physics._columns = Physics._makeColumns(capacity);
+      Physics.columns = Physics.makeColumns(capacity);
     }
-    return Physics._columns;
+    return Physics.columns;
   }
 
   /** The midpoint of the centres of the two boxes, in normalised coordinates. */

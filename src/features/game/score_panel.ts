@@ -5,7 +5,7 @@ import type { GameState } from './game_state';
 export class ScorePanel extends LitElement {
   static override properties = {
     gameState: { attribute: false },
-    _text: { state: true },
+    text: { state: true },
   };
 
   static override styles = css`
@@ -23,43 +23,40 @@ export class ScorePanel extends LitElement {
   `;
 
   declare gameState: GameState;
-  declare _text: string;
-  private _subscribed: GameState | null = null;
+  declare private text: string;
+  private subscribed: GameState | null = null;
 
-  /** Reads the score afresh, for changes that announce nothing (a restart). */
-  refresh(): void {
-    // A reactive state that is set to the same text requests no render, so the many
-    // notifications of a frame cost a comparison each.
-    if (this.gameState) this._text = this.gameState.hitCountDisplay;
-  }
-
-  private readonly _onChange = () => this.refresh();
+  // A reactive state that is set to the same text requests no render, so the many
+  // notifications of a frame cost a comparison each.
+  private readonly refresh = () => {
+    if (this.gameState) this.text = this.gameState.hitCountDisplay;
+  };
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this._subscribe();
+    this.subscribe();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this._subscribed?.removeChangeListener(this._onChange);
-    this._subscribed = null;
+    this.subscribed?.removeChangeListener(this.refresh);
+    this.subscribed = null;
   }
 
   protected override willUpdate(): void {
-    this._subscribe();
+    this.subscribe();
   }
 
-  private _subscribe(): void {
-    if (!this.isConnected || this._subscribed === this.gameState) return;
-    this._subscribed?.removeChangeListener(this._onChange);
-    this._subscribed = this.gameState ?? null;
-    this._subscribed?.addChangeListener(this._onChange);
+  private subscribe(): void {
+    if (!this.isConnected || this.subscribed === this.gameState) return;
+    this.subscribed?.removeChangeListener(this.refresh);
+    this.subscribed = this.gameState ?? null;
+    this.subscribed?.addChangeListener(this.refresh);
     this.refresh();
   }
 
   protected override render() {
-    return html`Score: ${this._text}`;
+    return html`Score: ${this.text}`;
   }
 }
 

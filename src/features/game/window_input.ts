@@ -1,0 +1,66 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { InputHandler, PointerPhase } from '../../core/input';
+
+/** The keys that have a meaning in the game; the page must not act on them too. */
+const gameKeys = new Set(['ArrowLeft', 'ArrowRight', ' ']);
+
+/**
+ * Routes the keyboard and pointer to the input handler while its element is on the page: keys and
+ * releases from the whole window, presses from where the element passes them (`onPointerDown`).
+ */
+export class WindowInput implements ReactiveController {
+  /**
+   * `isBlocked` answers whether input must not reach the game now (a modal dialog is open).
+   */
+  constructor(
+    host: ReactiveControllerHost,
+    private readonly inputHandler: InputHandler,
+    private readonly isBlocked: () => boolean,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    // On the window, so the keys reach the game wherever the focus went: to an app bar button,
+    // or to the page itself once a focused card button went away.
+    window.addEventListener('keydown', this.onKey);
+    window.addEventListener('keyup', this.onKey);
+    // Releases count wherever they land: a right press dragged onto the app bar or out of the
+    // window and let go there would otherwise leave the fire held.
+    window.addEventListener('pointerup', this.onPointer);
+    window.addEventListener('blur', this.releaseAll);
+  }
+
+  hostDisconnected(): void {
+    window.removeEventListener('keydown', this.onKey);
+    window.removeEventListener('keyup', this.onKey);
+    window.removeEventListener('pointerup', this.onPointer);
+    window.removeEventListener('blur', this.releaseAll);
+  }
+
+  /** For the presses in the game's area, which the element listens to itself. */
+  readonly onPointerDown = (e: PointerEvent): void => this.onPointer(e);
+
+  private readonly onKey = (e: KeyboardEvent) => {
+    if (this.isBlocked()) return;
+    this.inputHandler.handleKeyboard({ isKeyDown: e.type === 'keydown', key: e.key });
+    // No scrolling, and no focused button pressed by Space or moved from by arrows.
+    if (gameKeys.has(e.key)) e.preventDefault();
+  };
+
+  private readonly onPointer = (e: PointerEvent) => {
+    if (this.isBlocked()) return;
+    const phase: PointerPhase = e.type === 'pointerdown' ? 'down' : 'up';
+    this.inputHandler.handlePointer({ phase, buttons: e.buttons });
+  };
+
+  /**
+   * A window that loses the focus hears no more key-ups or releases: whatever was held when it
+   * went would stay held. Let go of everything instead.
+   */
+  private readonly releaseAll = () => {
+    this.inputHandler.leftPressed = false;
+    this.inputHandler.rightPressed = false;
+    this.inputHandler.firePressed = false;
+  };
+}
