@@ -1,6 +1,6 @@
 import { InputHandler } from '../core/input';
 import { GameState } from '../features/game/game_state';
-import { Size } from '../features/game/models';
+import { Size, type Enemy } from '../features/game/models';
 import { manualLoop } from './manual_loop';
 
 export interface AutopilotResult {
@@ -20,6 +20,8 @@ export interface AutopilotOptions {
   /** Hears every frame after its step, with the frame's number (1 for the first). */
   onFrame?: (game: GameState, frame: number) => void;
 }
+
+const isActive = (enemy: Enemy) => enemy.isActive;
 
 /** An arbitrary epoch for the scripted clock, in seconds. */
 const START = 1_700_000_000;
@@ -43,7 +45,7 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   input.firePressed = true;
   while (!game.isGameOver && frame < maxFrames) {
     frame++;
-    const target = game.enemies.find((enemy) => enemy.isActive);
+    const target = game.enemies.find(isActive);
     const offset = target ? target.x - game.cannon.x : 0;
     input.leftPressed = offset < -deadband;
     input.rightPressed = offset > deadband;

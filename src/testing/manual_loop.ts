@@ -27,6 +27,9 @@ export interface ManualLoop {
   state: GameCanvasState;
 }
 
+/** Made once: a callback made in every `tick()` would be garbage of every frame that a benchmark counts. */
+const callFrame = (onFrame: () => void) => onFrame();
+
 /** The game view's frame loop driven by hand: the same frame step as the page, one `tick()` a frame. */
 export function manualLoop(options: ManualLoopOptions): ManualLoop {
   // Every started frame source, so that a second loop would show as a second paint.
@@ -48,7 +51,7 @@ export function manualLoop(options: ManualLoopOptions): ManualLoop {
   state.start();
   return {
     state,
-    tick: () => running.forEach((onFrame) => onFrame()),
+    tick: () => running.forEach(callFrame),
     isRunning: () => running.size > 0,
   };
 }
