@@ -40,7 +40,10 @@ async function heapBytesPerFrame(page: Page, side: Side, load: Load): Promise<nu
     visit(profile.head);
     return bytes;
   };
-  await page.evaluate((load) => window.bench.setup(load, 500), load);
+  // Long enough for the engine's optimising compiler to have taken every function of the frame
+  // (8 minutes of play, 1.5 of stress): a long game runs in that state, and its garbage is what
+  // would pause it. Before that, unoptimised code boxes every fractional number it passes on.
+  await page.evaluate((load) => window.bench.setup(load, load === 'normal' ? 30_000 : 5000), load);
   // The difference of a long and a short run leaves out what the call itself allocates.
   const short = 200;
   const long = 800;
@@ -121,11 +124,12 @@ export async function benchFrameCost(): Promise<void> {
       const corvane = await heapBytesPerFrame(page, 'corvane', load);
       const reference = await heapBytesPerFrame(page, 'reference', load);
       console.log(
-        `  JS heap allocated per ${load} frame (sampling profiler, 600 frames): ${corvane.toFixed(0)} bytes, ` +
-          `reference ${reference.toFixed(0)} bytes`,
+        `  JS heap allocated per ${load} frame (sampling profiler, 600 frames, after the warm-up): ${corvane.toFixed(0)} bytes, ` +
+          `reference ${reference.toFixed(0)} bytes, difference ${(corvane - reference).toFixed(0)} bytes`,
       );
       record(`heap-bytes-per-${load}-frame`, corvane, 'bytes');
       record(`heap-bytes-reference-per-${load}-frame`, reference, 'bytes');
+      record(`heap-bytes-over-reference-per-${load}-frame`, corvane - reference, 'bytes');
     }
     await page.close();
   } finally {

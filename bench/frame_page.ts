@@ -260,6 +260,7 @@ class Bench {
   }
 
   /** Frames of one side only, untimed: for the heap profiler. */
+  /** Frames of one side only, untimed: for the heap profiler. */
   run(side: Side, frames: number): void {
     for (let i = 0; i < frames; i++) {
       this._advance();

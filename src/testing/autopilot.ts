@@ -34,8 +34,17 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   const fps = options.fps ?? 60;
   const maxFrames = options.maxFrames ?? 5_000_000;
   let frame = 0;
-  // Game time is whole milliseconds, as on the wall clock.
-  const clock = () => START + Math.floor((frame * 1000) / fps) / 1000;
+  // Game time is whole milliseconds, as on the wall clock. Worked out once a frame: the game reads
+  // the clock several times in each, and the scripted clock's cost is not the game's.
+  let clockFrame = -1;
+  let clockTime = 0;
+  const clock = () => {
+    if (clockFrame !== frame) {
+      clockFrame = frame;
+      clockTime = START + Math.floor((frame * 1000) / fps) / 1000;
+    }
+    return clockTime;
+  };
   const game = new GameState({ rng: options.rng, clock });
   const input = new InputHandler();
   const { tick } = manualLoop({ gameState: game, inputHandler: input, clock, screen: new Size(1280, 800) });
