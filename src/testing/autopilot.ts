@@ -1,6 +1,6 @@
 import { InputHandler } from '../core/input';
 import { GameState } from '../features/game/game_state';
-import { Size, type Enemy } from '../features/game/models';
+import { Size } from '../features/game/models';
 import { manualLoop } from './manual_loop';
 
 export interface AutopilotResult {
@@ -20,8 +20,6 @@ export interface AutopilotOptions {
   /** Hears every frame after its step, with the frame's number (1 for the first). */
   onFrame?: (game: GameState, frame: number) => void;
 }
-
-const isActive = (enemy: Enemy) => enemy.isActive;
 
 /** An arbitrary epoch for the scripted clock, in seconds. */
 const START = 1_700_000_000;
@@ -54,8 +52,12 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   input.firePressed = true;
   while (!game.isGameOver && frame < maxFrames) {
     frame++;
-    const target = game.enemies.find(isActive);
-    const offset = target ? target.x - game.cannon.x : 0;
+    let offset = 0;
+    for (const enemy of game.enemies) {
+      if (!enemy.isActive) continue;
+      offset = enemy.x - game.cannon.x;
+      break;
+    }
     input.leftPressed = offset < -deadband;
     input.rightPressed = offset > deadband;
     tick();
