@@ -80,9 +80,10 @@ export function benchAutopilot(): void {
 export function benchCollisions(): void {
   const n = 1000;
   const size = new Size(1280, 800);
-  // Two layouts with no overlap, so every pair is tested: bullets below the enemies' band, as in
-  // play; and both spread over the whole height in alternating columns, so that many pairs pass
-  // the vertical comparisons and are told apart only across.
+  // Two layouts with no overlap: bullets below the enemies' band, as in play, which the pass
+  // passes over bullet by bullet (none reaches the lowest enemy), so its figure is per pass; and
+  // both spread over the whole height in alternating columns, so that every pair is tested and
+  // many pass the vertical comparisons and are told apart only across.
   const random = seededRandom(3);
   const layouts = {
     'bullets below enemies': {
@@ -107,6 +108,7 @@ export function benchCollisions(): void {
     console.log(
       `  ${name.padEnd(22)} ${(typical / 1e6).toFixed(2)} ms a pass, ${(typical / (n * n)).toFixed(2)} ns a pair`,
     );
+    record(`collision-ms-per-pass-${name.replaceAll(' ', '-')}`, typical / 1e6, 'ms');
     record(`collision-ns-per-pair-${name.replaceAll(' ', '-')}`, typical / (n * n), 'ns');
   }
 }

@@ -4,9 +4,6 @@ export type Clock = () => number;
 /** A uniform real in [0, 1). */
 export type RandomSource = () => number;
 
-/** Fixed for the life of the page, so read once rather than at each of a frame's hundreds of reads. */
-const timeOrigin = performance.timeOrigin;
-
 /**
  * Game time: whole milliseconds since the Unix epoch, in seconds, from the monotonic clock
  * (`performance.timeOrigin + performance.now()`) rather than `Date.now()`. The two agree to the
@@ -14,4 +11,4 @@ const timeOrigin = performance.timeOrigin;
  * clock would stall every timer of the game (no spawns, no shots, no expiry) for as long as it
  * went back, and the monotonic clock does not go back.
  */
-export const systemClock: Clock = () => Math.floor(timeOrigin + performance.now()) / 1000;
+export const systemClock: Clock = () => Math.floor(performance.timeOrigin + performance.now()) / 1000;
