@@ -166,6 +166,8 @@ class FakeOffscreenCanvas {
     return this.context;
   }
   transferToImageBitmap() {
+    // As in Chromium, which makes no image of an empty canvas.
+    if (this.width === 0 || this.height === 0) throw new DOMException('ImageBitmap construction failed');
     const source = this.context;
     this.context = new RecordingCanvas();
     return { source, close() {} };
@@ -239,6 +241,13 @@ describe('GameCanvasPainter kept background', () => {
     expect(kept.ops('setTransform')[0].args).toEqual([ratio, 0, 0, ratio, 0, 0]);
     expect(kept.ops('translate')[0].args).toEqual(shake);
     expect(kept.ops('stroke')[0].strokeStyle).toBe(css(withOpacity(colors.outline, 0.1)));
+  });
+
+  it('keeps nothing of an empty canvas, and keeps drawing it', () => {
+    const { canvas, frame } = setupBacked();
+    Object.assign(canvas.canvas, { width: 0, height: 0 });
+    for (let i = 0; i < 3; i++) expect(frame(scheme, new Size(0, 0)).drawn?.args).toEqual([0, 0, 0, 0]);
+    expect(canvas.copied).toEqual([]);
   });
 
   it('never keeps a background that a shake moves in every frame', () => {

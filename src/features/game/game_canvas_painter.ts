@@ -84,6 +84,8 @@ class BackgroundLayer {
   private _keep(painter: GameCanvasPainter, size: Size, pixelRatio: number, offsetX: number, offsetY: number) {
     const width = this._key[0];
     const height = this._key[1];
+    // Browsers make no image of an empty canvas; there is nothing to keep then anyway.
+    if (width === 0 || height === 0) return;
     this._surface ??= new OffscreenCanvas(width, height);
     this._surface.width = width;
     this._surface.height = height;
@@ -94,7 +96,13 @@ class BackgroundLayer {
     context.translate(offsetX, offsetY);
     painter._drawBackground(context, size);
     this._image?.close();
-    this._image = this._surface.transferToImageBitmap();
+    this._image = null;
+    try {
+      this._image = this._surface.transferToImageBitmap();
+    } catch {
+      // Out of memory for a second backing store, say: the background is then drawn every frame.
+      return;
+    }
     this._keptKey.set(this._key);
   }
 }
