@@ -243,11 +243,16 @@ describe('GameCanvasPainter kept background', () => {
     expect(kept.ops('stroke')[0].strokeStyle).toBe(css(withOpacity(colors.outline, 0.1)));
   });
 
-  it('keeps nothing of an empty canvas, and keeps drawing it', () => {
+  it.each([
+    { name: 'an empty canvas', view: new Size(0, 0), ratio: 1, backing: { width: 0, height: 0 } },
+    { name: 'a 4K canvas', view: new Size(1920, 1080), ratio: 2, backing: { width: 3840, height: 2160 } },
+  ])('keeps nothing of $name, and keeps drawing it', ({ view, ratio, backing }) => {
     const { canvas, frame } = setupBacked();
-    Object.assign(canvas.canvas, { width: 0, height: 0 });
-    for (let i = 0; i < 3; i++) expect(frame(scheme, new Size(0, 0)).drawn?.args).toEqual([0, 0, 0, 0]);
-    expect(canvas.copied).toEqual([]);
+    Object.assign(canvas.canvas, backing);
+    for (let i = 0; i < 3; i++) {
+      expect(frame(scheme, view, ratio).drawn?.args).toEqual([0, 0, view.width, view.height]);
+      expect(canvas.copied).toEqual([]);
+    }
   });
 
   it('never keeps a background that a shake moves in every frame', () => {

@@ -35,6 +35,9 @@ const particleCount = 8;
 const particleCos = Array.from({ length: particleCount }, (_, j) => Math.cos((j / particleCount) * 2 * Math.PI));
 const particleSin = Array.from({ length: particleCount }, (_, j) => Math.sin((j / particleCount) * 2 * Math.PI));
 
+/** 2560 x 1600, a 1280 x 800 window at scale 2: 16 MB for the kept copy. */
+const maxKeptPixels = 2 ** 22;
+
 /** A 2D context with a backing store, onto which a kept background can be copied. */
 type BackedCanvas = Canvas2D & Pick<CanvasRenderingContext2D, 'canvas' | 'drawImage'>;
 
@@ -84,8 +87,10 @@ class BackgroundLayer {
   private _keep(painter: GameCanvasPainter, size: Size, pixelRatio: number, offsetX: number, offsetY: number) {
     const width = this._key[0];
     const height = this._key[1];
-    // Browsers make no image of an empty canvas; there is nothing to keep then anyway.
-    if (width === 0 || height === 0) return;
+    // Browsers make no image of an empty canvas; there is nothing to keep then anyway. A large one
+    // is not kept either: the copy would double the canvas's memory, up to 128 MB at 2^25 pixels,
+    // and copying that many pixels gains a software renderer nothing over drawing them.
+    if (width === 0 || height === 0 || width * height > maxKeptPixels) return;
     this._surface ??= new OffscreenCanvas(width, height);
     this._surface.width = width;
     this._surface.height = height;
