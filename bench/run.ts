@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { benchFirstLoad, benchFrameCost } from './browser';
 import { figures } from './figures';
+import { benchLoad } from './load';
 import { benchAutopilot, benchCollisions } from './model';
 
 const jsonAt = process.argv.indexOf('--json');
@@ -16,6 +17,7 @@ console.log('');
 await benchFrameCost();
 console.log('');
 await benchFirstLoad();
+await benchLoad();
 
 if (jsonFile) {
   writeFileSync(jsonFile, `${JSON.stringify(figures, null, 2)}\n`);

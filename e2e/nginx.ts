@@ -1,18 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { findOnPath } from './chromium';
 
-const root = resolve(import.meta.dirname, '..');
+export const root = resolve(import.meta.dirname, '..');
 
 /** Debian puts nginx in /usr/sbin, which a plain user's PATH may leave out. */
 const nginxPath = findOnPath(['nginx'], ['/usr/sbin']);
 
 export const nginxAvailable = nginxPath !== null;
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
@@ -25,62 +26,95 @@ async function freePort(): Promise<number> {
 }
 
 export interface Site {
+  /** The address of the site's root folder, with a trailing slash. */
   url: string;
+  /** The folder nginx serves. */
+  root: string;
   stop(): Promise<void>;
 }
 
-/** Serves `dist/` with Debian's nginx and the site configuration of ctf/nginx.conf, on loopback. */
-export async function serveWithNginx(): Promise<Site> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
-  const port = await freePort();
-  const site = readFileSync(join(root, 'ctf/nginx.conf'), 'utf8')
-    .replace('listen 8080;', `listen 127.0.0.1:${port};`)
-    .replace('root /usr/share/nginx/html;', `root ${join(root, 'dist')};`);
-  if (!site.includes(`127.0.0.1:${port}`)) throw new Error('ctf/nginx.conf no longer says "listen 8080;"');
-  const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
-    .map((name) => `${name}_temp_path ${dir}/${name};`)
-    .join('\n  ');
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  access_log off;
-  ${temp}
-${site}
-}
-`,
-  );
+/**
+ * Serves a folder (`dist/` unless told) with Debian's nginx, the files of ctf/ as they are (the
+ * site's server block inside ctf/nginx-standalone.conf), on loopback. Only the server block's
+ * `listen` and `root` lines are changed, to a free port and the folder.
+ */
+export async function serveWithNginx(options: { root?: string; workerConnections?: number } = {}): Promise<Site> {
   if (!nginxPath) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
-  const nginx: ChildProcess = spawn(nginxPath, ['-p', dir, '-e', `${dir}/error.log`, '-c', join(dir, 'nginx.conf')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const siteRoot = options.root ?? join(root, 'dist');
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
+  const conf = join(dir, 'conf');
+  mkdirSync(conf);
+  const port = await freePort();
+  const server = readFileSync(join(root, 'ctf/nginx.conf'), 'utf8');
+  const site = server
+    .replace(/^ {4}listen 8080;$/m, `    listen 127.0.0.1:${port};`)
+    .replace(/^ {4}root \/usr\/share\/nginx\/html;$/m, `    root ${siteRoot};`);
+  if (!site.includes(`127.0.0.1:${port};`) || !site.includes(`root ${siteRoot};`)) {
+    throw new Error('ctf/nginx.conf no longer has the lines "listen 8080;" and "root /usr/share/nginx/html;"');
+  }
+  writeFileSync(join(conf, 'nginx.conf'), site);
+  let wrapper = readFileSync(join(root, 'ctf/nginx-standalone.conf'), 'utf8');
+  if (options.workerConnections) {
+    wrapper = wrapper.replace(/worker_connections \d+;/, `worker_connections ${options.workerConnections};`);
+  }
+  writeFileSync(join(conf, 'nginx-standalone.conf'), wrapper);
+
+  const nginx: ChildProcess = spawn(
+    nginxPath,
+    ['-p', `${dir}/`, '-e', 'stderr', '-c', join(conf, 'nginx-standalone.conf')],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let stderr = '';
   nginx.stderr?.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise((done) => nginx.once('exit', done));
   const url = `http://127.0.0.1:${port}/`;
   for (let i = 0; ; i++) {
     try {
-      await fetch(url);
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
       break;
     } catch {
       if (nginx.exitCode !== null || i > 100) {
         nginx.kill();
-        throw new Error(`nginx did not start: ${stderr || readFileSync(join(dir, 'error.log'), 'utf8')}`);
+        rmSync(dir, { recursive: true, force: true });
+        throw new Error(`nginx did not start: ${stderr}`);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
   return {
     url,
+    root: siteRoot,
     stop: async () => {
-      nginx.kill('SIGTERM');
-      await new Promise((r) => nginx.once('exit', r));
+      if (nginx.exitCode === null) {
+        nginx.kill('SIGTERM');
+        await exited;
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Builds the site with this flag into `outDir`, as an organiser does: `vite build` with CORVANE_FLAG
+ * set. Vite refuses a second build of one project at a time unless told to bypass its lock.
+ */
+export async function buildSite(outDir: string, flag: string): Promise<void> {
+  await promisify(execFile)(
+    'npx',
+    ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    {
+      cwd: root,
+      env: { ...process.env, CORVANE_FLAG: flag },
+    },
+  );
+}
+
+/** A fresh temporary folder that anyone may read; `remove` deletes it with all it holds. */
+export function tempFolder(prefix: string): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  // Started by root, nginx reads the site as `nobody`.
+  chmodSync(path, 0o755);
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
 }

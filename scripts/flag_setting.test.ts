@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { defaultFlag, flagSetting } from './flag_setting';
+import { defaultFlag, defaultFlagNotice, flagSetting } from './flag_setting';
 
 describe('the CORVANE_FLAG setting', () => {
   it.each([
     { name: 'unset', value: undefined, flag: defaultFlag },
-    { name: 'empty', value: '', flag: defaultFlag },
     {
       name: 'a valid flag',
       value: 'flag{00112233445566778899aabbccddeeff}',
@@ -13,6 +12,10 @@ describe('the CORVANE_FLAG setting', () => {
     },
   ])('gives the flag when $name', ({ value, flag }) => {
     expect(flagSetting({ CORVANE_FLAG: value })).toBe(flag);
+  });
+
+  it('refuses a set but empty value, which a container build passes when its flag was left out', () => {
+    expect(() => flagSetting({ CORVANE_FLAG: '' })).toThrow(/CORVANE_FLAG is set but empty/);
   });
 
   it.each([
@@ -32,18 +35,34 @@ describe('the CORVANE_FLAG setting', () => {
     }
   });
 
-  it('stops a real build with that message', () => {
-    const build = spawnSync(
-      'npx',
-      ['vite', 'build', '--outDir', 'node_modules/.cache/corvane-bad-flag', '--emptyOutDir'],
-      {
-        env: { ...process.env, CORVANE_FLAG: 'flag{not-hex}' },
-        encoding: 'utf8',
-      },
-    );
-    expect(build.status).not.toBe(0);
-    expect(build.stdout + build.stderr).toContain(
-      'CORVANE_FLAG must be "flag{" followed by 32 lowercase hexadecimal digits',
-    );
+  /** A real `vite build` into a folder of its own, with CORVANE_FLAG set as given or left out. */
+  function build(flag: string | undefined) {
+    const env = { ...process.env, CORVANE_FLAG: flag };
+    if (flag === undefined) delete env.CORVANE_FLAG;
+    const outDir = `node_modules/.cache/corvane-flag-${flag === undefined ? 'unset' : flag.length}`;
+    const run = spawnSync('npx', ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir'], {
+      env,
+      encoding: 'utf8',
+    });
+    return { status: run.status, output: run.stdout + run.stderr };
+  }
+
+  it.each([
+    { name: 'a malformed value', flag: 'flag{not-hex}', message: 'CORVANE_FLAG must be "flag{" followed by 32' },
+    { name: 'an empty value', flag: '', message: 'CORVANE_FLAG is set but empty' },
+  ])(
+    'stops a real build on $name, with its message',
+    ({ flag, message }) => {
+      const { status, output } = build(flag);
+      expect(status).not.toBe(0);
+      expect(output).toContain(message);
+    },
+    60_000,
+  );
+
+  it('lets a real build without the setting go on with the default, saying so in one line', () => {
+    const { status, output } = build(undefined);
+    expect(status).toBe(0);
+    expect(output.split('\n').filter((line) => line.includes('public default flag'))).toEqual([defaultFlagNotice]);
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // `npm run screenshots`: pictures of the real app for the README, in both themes.
 import { mkdirSync } from 'node:fs';
 import { launch } from '../bench/browser';
+import { seededRandom } from '../src/testing/seeded_random';
 import { buildAndServe, root } from './serve';
 
 const out = `${root}/docs/screenshots`;
@@ -11,13 +12,7 @@ try {
   for (const colorScheme of ['light', 'dark'] as const) {
     const page = await browser.newPage({ viewport: { width: 1024, height: 720 }, colorScheme });
     // The same enemies every time, and time that moves only when told.
-    await page.addInitScript(() => {
-      let a = 42;
-      Math.random = () => {
-        a = (a * 1103515245 + 12345) % 2147483648;
-        return a / 2147483648;
-      };
-    });
+    await page.addInitScript({ content: `Math.random = (${seededRandom})(42);` });
     const start = new Date('2026-12-20T12:00:00Z');
     await page.clock.install({ time: new Date(start.getTime() - 60_000) });
     await page.clock.pauseAt(start);

@@ -1,17 +1,42 @@
 // `npm run solve -- <dist folder or URL>`: recovers the flag as a player would, from the page and
-// the scripts it loads, and prints it. Exits non-zero when it finds none.
+// the scripts it loads, and prints it. Exits non-zero, with a one-line reason, when it finds none.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const flagPattern = /flag\{[0-9a-f]{32}\}/g;
 
-/** Reads an http(s) or file address as text. */
-async function load(url: URL): Promise<string> {
-  if (url.protocol === 'file:') return readFile(url, 'utf8');
-  const response = await fetch(url, { redirect: 'follow' });
+/** Every network read together gets this long, so the solver, started and all, ends within 15 s. */
+export const timeLimitMs = 10_000;
+
+/** The cause that Node's fetch hides behind its "fetch failed". */
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  return cause instanceof Error ? cause.message : error.message;
+}
+
+/**
+ * Reads an http(s) or file address as text, with the address it came from after redirects;
+ * network reads end when `signal` does.
+ */
+async function load(url: URL, signal: AbortSignal): Promise<{ text: string; address: URL }> {
+  if (url.protocol === 'file:') return { text: await readFile(url, 'utf8'), address: url };
+  const limit = `${timeLimitMs / 1000} s`;
+  let response: Response;
+  try {
+    response = await fetch(url, { redirect: 'follow', signal });
+  } catch (error) {
+    if (signal.aborted) throw new Error(`${url.href} did not answer within ${limit}`, { cause: error });
+    throw new Error(`could not reach ${url.href}: ${reason(error)}`, { cause: error });
+  }
   if (!response.ok) throw new Error(`${url.href} answered ${response.status}`);
-  return response.text();
+  try {
+    return { text: await response.text(), address: new URL(response.url || url) };
+  } catch (error) {
+    if (signal.aborted) throw new Error(`${url.href} did not send its whole answer within ${limit}`, { cause: error });
+    throw new Error(`could not read the answer of ${url.href}: ${reason(error)}`, { cause: error });
+  }
 }
 
 /** The page's own address: a URL as given, or the index.html of a folder. */
@@ -21,10 +46,13 @@ function pageAddress(target: string): URL {
 }
 
 export async function solve(target: string): Promise<string[]> {
-  const page = pageAddress(target);
-  const html = await load(page);
-  const sources = [...html.matchAll(/<script\b[^>]*\bsrc=["']?([^"'\s>]+)/gi)].map((m) => new URL(m[1], page));
-  const texts = [html, ...(await Promise.all(sources.map(load)))];
+  const signal = AbortSignal.timeout(timeLimitMs);
+  const page = await load(pageAddress(target), signal);
+  const sources = [...page.text.matchAll(/<script\b[^>]*\bsrc=["']?([^"'\s>]+)/gi)].map(
+    (m) => new URL(m[1], page.address),
+  );
+  const scripts = await Promise.all(sources.map((source) => load(source, signal)));
+  const texts = [page.text, ...scripts.map((script) => script.text)];
   return [...new Set(texts.flatMap((text) => text.match(flagPattern) ?? []))];
 }
 
@@ -41,6 +69,6 @@ try {
   }
   for (const found of flags) console.log(found);
 } catch (error) {
-  console.error(`could not read ${target}: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`solve: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

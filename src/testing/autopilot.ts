@@ -32,7 +32,7 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   const fps = options.fps ?? 60;
   const maxFrames = options.maxFrames ?? 5_000_000;
   let frame = 0;
-  // Game time is whole milliseconds, as on the wall clock. Worked out once a frame: the game reads
+  // Game time is whole milliseconds, as the system's game clock gives it. Worked out once a frame: the game reads
   // the clock several times in each, and the scripted clock's cost is not the game's.
   let clockFrame = -1;
   let clockTime = 0;

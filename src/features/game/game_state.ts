@@ -10,7 +10,7 @@ const callListener = (listener: ChangeListener) => listener();
 export interface GameStateOptions {
   /** Uniform reals in [0, 1); defaults to `Math.random`. */
   rng?: RandomSource;
-  /** Read by the screen shake; defaults to the wall clock. */
+  /** Read by the screen shake; defaults to the system's game clock. */
   clock?: Clock;
 }
 

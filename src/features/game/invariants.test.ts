@@ -7,7 +7,7 @@ import { GameState } from './game_state';
 import { Size } from './models';
 
 type Step =
-  | { op: 'frame'; gap: number }
+  | { op: 'frames'; gaps: number[] }
   | { op: 'key'; key: string; down: boolean }
   | { op: 'pointer'; phase: 'down' | 'up' | 'other'; buttons: number }
   | { op: 'fire'; gap: number }
@@ -17,10 +17,20 @@ type Step =
   | { op: 'reset' }
   | { op: 'over' };
 
+/** Seconds between two frames: mostly as in play, at times a clock that jumps either way. */
+const frameGap = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(1 / 60, 1 / 30, 0.15) },
+  { weight: 1, arbitrary: fc.double({ min: -2, max: 5, noNaN: true }) },
+);
+
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
     weight: 6,
-    arbitrary: fc.record({ op: fc.constant('frame' as const), gap: fc.double({ min: -2, max: 5, noNaN: true }) }),
+    // A run of frames, long enough at times for a shot to cross the whole field.
+    arbitrary: fc.record({
+      op: fc.constant('frames' as const),
+      gaps: fc.array(frameGap, { minLength: 1, maxLength: 40, size: 'medium' }),
+    }),
   },
   {
     weight: 3,
@@ -68,13 +78,16 @@ function snapshot(game: GameState) {
 }
 
 describe('GameState and InputHandler under random call sequences', () => {
+  // About a hundred thousand frames: two seconds alone, several on a machine busy with other work.
   it('keep the cannon on the field, drop inactive entities, freeze when paused or over, and never lose score', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 300 }), fc.integer(), (steps, seed) => {
+      fc.property(fc.array(step, { maxLength: 300, size: 'medium' }), fc.integer(), (steps, seed) => {
         let now = 1_000_000;
         const clock = () => now;
         const game = new GameState({ rng: seededRandom(seed), clock });
         const input = new InputHandler();
+        // Fire held from the start, so that most runs have shots in flight.
+        input.firePressed = true;
         const { tick } = manualLoop({ gameState: game, inputHandler: input, clock, screen: new Size(1280, 800) });
 
         for (const s of steps) {
@@ -82,18 +95,20 @@ describe('GameState and InputHandler under random call sequences', () => {
           const frozen = game.isPaused || game.isGameOver;
           const before = snapshot(game);
           switch (s.op) {
-            case 'frame': {
-              now += s.gap;
-              tick();
-              if (!frozen) {
-                // The update dropped every spent entity; what is inactive now was hit in this frame, one
-                // bullet and one enemy a hit.
-                const hits = game.hitCount - scoreBefore;
-                expect(game.bullets.filter((b) => !b.isActive)).toHaveLength(hits);
-                expect(game.enemies.filter((e) => !e.isActive)).toHaveLength(hits);
+            case 'frames':
+              for (const gap of s.gaps) {
+                const scoreBeforeFrame = game.hitCount;
+                now += gap;
+                tick();
+                if (!frozen) {
+                  // The update dropped every spent entity; what is inactive now was hit in this frame,
+                  // one bullet and one enemy a hit.
+                  const hits = game.hitCount - scoreBeforeFrame;
+                  const spent = [game.bullets, game.enemies].map((list) => list.filter((e) => !e.isActive).length);
+                  if (spent[0] !== hits || spent[1] !== hits) expect(spent).toEqual([hits, hits]);
+                }
               }
               break;
-            }
             case 'key':
               input.handleKeyboard({ key: s.key, isKeyDown: s.down });
               break;
@@ -123,7 +138,7 @@ describe('GameState and InputHandler under random call sequences', () => {
           expect(game.cannon.x).toBeGreaterThanOrEqual(0);
           expect(game.cannon.x).toBeLessThanOrEqual(1);
           if (s.op !== 'reset') expect(game.hitCount).toBeGreaterThanOrEqual(scoreBefore);
-          if (frozen && (s.op === 'frame' || s.op === 'move' || s.op === 'fire')) {
+          if (frozen && (s.op === 'frames' || s.op === 'move' || s.op === 'fire')) {
             expect(snapshot(game)).toBe(before);
           }
           expect(game.isGameOver).toBe(game.hitCount >= GameState.winningHitCount);
@@ -131,5 +146,5 @@ describe('GameState and InputHandler under random call sequences', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 30_000);
 });

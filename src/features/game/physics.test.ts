@@ -5,6 +5,15 @@ import { seededRandom } from '../../testing/seeded_random';
 
 const size = new Size(1000, 800);
 
+/** The midpoint of the centres of the two boxes, in normalised coordinates: the four edges' mean. */
+function midpoint(bullet: Bullet, enemy: Enemy, view: Size): HitPosition {
+  const b = bullet.getBounds(view);
+  const e = enemy.getBounds(view);
+  const x = (b.x + (b.x + b.width) + e.x + (e.x + e.width)) / 4 / view.width;
+  const y = (b.y + (b.y + b.height) + e.y + (e.y + e.height)) / 4 / view.height;
+  return new HitPosition(x, y);
+}
+
 /** The pass written out pair by pair with `getBounds` and `overlaps`, as the reference. */
 function straightforwardPass(bullets: Bullet[], enemies: Enemy[], view: Size): HitPosition[] {
   const hits: HitPosition[] = [];
@@ -15,7 +24,7 @@ function straightforwardPass(bullets: Bullet[], enemies: Enemy[], view: Size): H
       if (bullet.getBounds(view).overlaps(enemy.getBounds(view))) {
         bullet.isActive = false;
         enemy.isActive = false;
-        hits.push(Physics._calculateHitPosition(bullet, enemy, view));
+        hits.push(midpoint(bullet, enemy, view));
         break;
       }
     }
@@ -71,10 +80,8 @@ describe('Physics.processCollisions', () => {
     const contested = new Enemy(0.51, 0.1, 0);
     const other = new Enemy(0.55, 0.1, 1); // overlaps only the second bullet
     const results = Physics.processCollisions([first, second], [contested, other], size);
-    expect(results.map((r) => r.position.x)).toEqual([
-      Physics._calculateHitPosition(first, contested, size).x,
-      Physics._calculateHitPosition(second, other, size).x,
-    ]);
+    expect(results[0].position.x).toBeCloseTo(midpoint(first, contested, size).x, 12);
+    expect(results[1].position.x).toBeCloseTo(midpoint(second, other, size).x, 12);
     expect([first.isActive, second.isActive, contested.isActive, other.isActive]).toEqual([false, false, false, false]);
   });
 
@@ -162,12 +169,12 @@ describe('Physics.collectHits', () => {
   });
 });
 
-describe('Physics._calculateHitPosition', () => {
+describe('the hit position', () => {
   it('is independent of the view size up to rounding', () => {
-    const bullet = new Bullet(0.3, 0.25);
-    const enemy = new Enemy(0.32, 0.24, 0);
-    const small = Physics._calculateHitPosition(bullet, enemy, new Size(320, 240));
-    const large = Physics._calculateHitPosition(bullet, enemy, new Size(3840, 2160));
+    const hitAt = (view: Size) =>
+      Physics.processCollisions([new Bullet(0.3, 0.25)], [new Enemy(0.32, 0.24, 0)], view)[0].position;
+    const small = hitAt(new Size(320, 240));
+    const large = hitAt(new Size(3840, 2160));
     expect(small.x).toBeCloseTo(large.x, 12);
     expect(small.y).toBeCloseTo(large.y, 12);
     expect(small.y).toBeCloseTo(0.26, 12);

@@ -108,7 +108,7 @@ export class Physics {
   }
 
   /** The midpoint of the centres of the two boxes, in normalised coordinates. */
-  static _calculateHitPosition(bullet: Bullet, enemy: Enemy, size: Size): HitPosition {
+  private static _calculateHitPosition(bullet: Bullet, enemy: Enemy, size: Size): HitPosition {
     const b = bullet.getBounds(size);
     const e = enemy.getBounds(size);
     const x = (b.x + (b.x + b.width) + e.x + (e.x + e.width)) / 4 / size.width;

@@ -1,6 +1,9 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import type { InputHandler, PointerPhase } from '../../core/input';
 
+/** The window's events that the controller listens to. */
+export type WindowEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
 /** The keys that have a meaning in the game; the page must not act on them too. */
 const gameKeys = new Set(['ArrowLeft', 'ArrowRight', ' ']);
 
@@ -10,12 +13,14 @@ const gameKeys = new Set(['ArrowLeft', 'ArrowRight', ' ']);
  */
 export class WindowInput implements ReactiveController {
   /**
-   * `isBlocked` answers whether input must not reach the game now (a modal dialog is open).
+   * `isBlocked` answers whether input must not reach the game now (a modal dialog is open);
+   * `target` is the page's window, or a stand-in in a test.
    */
   constructor(
     host: ReactiveControllerHost,
     private readonly inputHandler: InputHandler,
     private readonly isBlocked: () => boolean,
+    private readonly target: WindowEvents = window,
   ) {
     host.addController(this);
   }
@@ -23,19 +28,19 @@ export class WindowInput implements ReactiveController {
   hostConnected(): void {
     // On the window, so the keys reach the game wherever the focus went: to an app bar button,
     // or to the page itself once a focused card button went away.
-    window.addEventListener('keydown', this.onKey);
-    window.addEventListener('keyup', this.onKey);
+    this.target.addEventListener('keydown', this.onKey);
+    this.target.addEventListener('keyup', this.onKey);
     // Releases count wherever they land: a right press dragged onto the app bar or out of the
     // window and let go there would otherwise leave the fire held.
-    window.addEventListener('pointerup', this.onPointer);
-    window.addEventListener('blur', this.releaseAll);
+    this.target.addEventListener('pointerup', this.onPointer);
+    this.target.addEventListener('blur', this.releaseAll);
   }
 
   hostDisconnected(): void {
-    window.removeEventListener('keydown', this.onKey);
-    window.removeEventListener('keyup', this.onKey);
-    window.removeEventListener('pointerup', this.onPointer);
-    window.removeEventListener('blur', this.releaseAll);
+    this.target.removeEventListener('keydown', this.onKey);
+    this.target.removeEventListener('keyup', this.onKey);
+    this.target.removeEventListener('pointerup', this.onPointer);
+    this.target.removeEventListener('blur', this.releaseAll);
   }
 
   /** For the presses in the game's area, which the element listens to itself. */

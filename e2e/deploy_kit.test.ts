@@ -1,0 +1,299 @@
+// The organiser's kit as their tools run it: the challenge folder copied alone, its health check
+// started the way ctfcli starts it, and the solver, against good, wrong and unresponsive servers.
+import { expect, test } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { defaultFlag } from '../scripts/flag_setting';
+import { findOnPath } from './chromium';
+import { testFlag } from './flag';
+import { nginxAvailable, root, serveWithNginx, tempFolder, type Site } from './nginx';
+
+const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  /** Whether the run outlived its time bound and was killed. */
+  killed: boolean;
+}
+
+/** Runs a program with no shell, as ctfcli's subprocess call does; never rejects. */
+function run(
+  file: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; timeout?: number },
+): Promise<Run> {
+  return new Promise((done) => {
+    execFile(file, args, { ...options, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+      done({ code, stdout, stderr, killed: error?.killed ?? false });
+    });
+  });
+}
+
+/** The environment of a CTF host: no CORVANE_FLAG, and no node_modules/.bin on PATH. */
+function hostEnvironment(path = process.env.PATH ?? ''): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PATH: path
+      .split(delimiter)
+      .filter((dir) => !dir.includes('node_modules'))
+      .join(delimiter),
+  };
+  delete env.CORVANE_FLAG;
+  return env;
+}
+
+type Toolset = 'curl' | 'wget' | 'busybox';
+
+/**
+ * A folder of commands holding only what the health check may need: a POSIX shell, the basic
+ * utilities, and curl or wget; for 'busybox', all of them busybox's (as on an Alpine host).
+ */
+function onlyTools(dir: string, toolset: Toolset): string {
+  mkdirSync(dir);
+  const fetcher = toolset === 'curl' ? 'curl' : 'wget';
+  const busybox = findOnPath(['busybox']);
+  for (const name of [
+    'sh',
+    'awk',
+    'sed',
+    'sort',
+    'grep',
+    'tr',
+    'date',
+    'mktemp',
+    'rm',
+    'dirname',
+    'timeout',
+    fetcher,
+  ]) {
+    const found = toolset === 'busybox' ? busybox : findOnPath([name]);
+    if (!found) throw new Error(`${name} is not installed`);
+    symlinkSync(found, join(dir, name));
+  }
+  return dir;
+}
+
+/** A copy of ctf/ alone in a temporary folder, with `flag` as the one flag of its challenge.yml. */
+function copyKit(folder: string, flag: string | null): string {
+  const kit = join(folder, 'corvane');
+  cpSync(join(root, 'ctf'), kit, { recursive: true });
+  const yml = join(kit, 'challenge.yml');
+  const text = readFileSync(yml, 'utf8');
+  const shipped = `content: '${defaultFlag}'`;
+  if (!text.includes(shipped)) throw new Error('challenge.yml no longer holds the default flag as its content');
+  writeFileSync(yml, text.replace(shipped, `content: '${flag ?? 'set me'}'`));
+  return kit;
+}
+
+function healthcheck(kit: string, url: string, env = hostEnvironment()): Promise<Run> {
+  return run('./healthcheck.sh', ['--connection-info', url], { cwd: kit, env, timeout: 15_000 });
+}
+
+function solve(url: string): Promise<Run> {
+  return run(join(root, 'node_modules/.bin/tsx'), ['scripts/solve.ts', url], {
+    cwd: root,
+    env: hostEnvironment(),
+    timeout: 15_000,
+  });
+}
+
+/** A one-line reason on stderr, and nothing on stdout. */
+function expectFailure(result: Run, reason: RegExp): void {
+  expect(result.killed).toBe(false);
+  expect(result.code).toBe(1);
+  expect(result.stdout).toBe('');
+  expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(reason)]);
+}
+
+test.describe('the health check, run as ctfcli runs it from the challenge folder copied alone', () => {
+  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  let site: Site;
+  let folder: ReturnType<typeof tempFolder>;
+  test.beforeAll(async () => {
+    site = await serveWithNginx();
+  });
+  test.afterAll(async () => {
+    await site?.stop();
+  });
+  test.beforeEach(() => {
+    folder = tempFolder('corvane-kit-');
+  });
+  test.afterEach(() => folder.remove());
+
+  for (const toolset of ['curl', 'wget', 'busybox'] as const) {
+    const tools = toolset === 'busybox' ? 'busybox alone' : `only sh and ${toolset}`;
+    test(`passes on the deployment of the flag in challenge.yml, with ${tools}`, async () => {
+      test.skip(!findOnPath([toolset]), `${toolset} is not installed (Debian: apt-get install ${toolset})`);
+      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), toolset));
+      const result = await healthcheck(copyKit(folder.path, testFlag), site.url, env);
+      expect(result).toMatchObject({ code: 0, stderr: '' });
+      expect(result.stdout).toBe(`ok: ${site.url} is up and gives up the expected flag\n`);
+    });
+
+    test(`fails on the deployment of another flag, with ${tools}`, async () => {
+      test.skip(!findOnPath([toolset]), `${toolset} is not installed (Debian: apt-get install ${toolset})`);
+      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), toolset));
+      const result = await healthcheck(copyKit(folder.path, otherFlag), site.url, env);
+      expectFailure(result, /gives up another flag than expected/);
+    });
+  }
+
+  for (const { name, flag, args, url, reason } of [
+    {
+      name: 'challenge.yml has no flag',
+      flag: null,
+      args: [] as string[],
+      reason: /the flags of .*challenge\.yml hold no flag/,
+    },
+    { name: 'the flag given differs', flag: testFlag, args: [otherFlag], reason: /another flag than expected/ },
+    {
+      name: 'the flag given is malformed',
+      flag: testFlag,
+      args: ['flag{x}'],
+      reason: /must be "flag\{" followed by 32/,
+    },
+    {
+      name: 'the address is not http',
+      flag: testFlag,
+      args: [],
+      url: 'corvane.example.org',
+      reason: /http:\/\/ or https:\/\//,
+    },
+  ]) {
+    test(`fails when ${name}`, async () => {
+      const kit = copyKit(folder.path, flag);
+      const result = await run('./healthcheck.sh', ['--connection-info', url ?? site.url, ...args], {
+        cwd: kit,
+        env: hostEnvironment(),
+      });
+      expectFailure(result, reason);
+    });
+  }
+
+  test('passes when given the flag on the command line, whatever challenge.yml holds', async () => {
+    const kit = copyKit(folder.path, otherFlag);
+    const result = await run('./healthcheck.sh', [site.url, testFlag], { cwd: kit, env: hostEnvironment() });
+    expect(result.code).toBe(0);
+  });
+});
+
+/** A small web server of pages made up for the case, on loopback. */
+async function fakeSite(files: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+  const server: HttpServer = createHttpServer((request, response) => {
+    const body = files[new URL(request.url ?? '/', 'http://x').pathname];
+    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' }).end(body ?? 'not here');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+test.describe('the health check reads what a browser reads', () => {
+  let folder: ReturnType<typeof tempFolder>;
+  test.beforeEach(() => {
+    folder = tempFolder('corvane-kit-');
+  });
+  test.afterEach(() => folder.remove());
+
+  const page = (src: string) => `<!doctype html><script type="module" crossorigin src="${src}"></script>`;
+  for (const { name, files, ok, reason } of [
+    { name: 'a script named relative to the page', files: { '/': page('./a.js'), '/a.js': `"${testFlag}"` }, ok: true },
+    { name: 'a script named from the root', files: { '/': page('/js/a.js'), '/js/a.js': `"${testFlag}"` }, ok: true },
+    {
+      name: 'a script in the page and one more flag there',
+      files: { '/': page('a.js') + otherFlag, '/a.js': `"${testFlag}"` },
+      ok: false,
+      reason: /hold 2 different flags, not one/,
+    },
+    { name: 'a script that is missing', files: { '/': page('./a.js') }, ok: false, reason: /a\.js answered HTTP 404/ },
+    {
+      name: 'no flag anywhere',
+      files: { '/': page('./a.js'), '/a.js': '1' },
+      ok: false,
+      reason: /no flag in the page/,
+    },
+  ] as { name: string; files: Record<string, string>; ok: boolean; reason?: RegExp }[]) {
+    test(`on ${name}`, async () => {
+      const server = await fakeSite(files);
+      try {
+        const result = await healthcheck(copyKit(folder.path, testFlag), server.url);
+        if (ok) expect(result).toMatchObject({ code: 0, stderr: '' });
+        else expectFailure(result, reason ?? /./);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('passes on a deployment of the public default flag only with a warning', async () => {
+    const server = await fakeSite({ '/': page('./a.js'), '/a.js': `"${defaultFlag}"` });
+    try {
+      const result = await healthcheck(copyKit(folder.path, defaultFlag), server.url);
+      expect(result.code).toBe(0);
+      expect(result.stderr).toMatch(/^healthcheck: warning: .* carries the public default flag/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A server that accepts connections and then says nothing, or nothing after its headers. */
+async function silentServer(stall: 'at once' | 'after the headers'): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createTcpServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    if (stall === 'after the headers') {
+      socket.once('data', () =>
+        socket.write('HTTP/1.1 200 OK\r\ncontent-type: text/html\r\ncontent-length: 100000\r\n\r\n<!doc'),
+      );
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((done) => {
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => done());
+      }),
+  };
+}
+
+test.describe('the solver and the health check against a server that does not answer', () => {
+  const toolsets = (['curl', 'wget', 'busybox'] as const).filter((toolset) => findOnPath([toolset]));
+  for (const stall of ['at once', 'after the headers'] as const) {
+    test(`give up within 15 s, naming the address, when it stalls ${stall}`, async () => {
+      const server = await silentServer(stall);
+      const folder = tempFolder('corvane-kit-');
+      try {
+        const kit = copyKit(folder.path, testFlag);
+        const [solved, ...checked] = await Promise.all([
+          solve(server.url),
+          ...toolsets.map((toolset) =>
+            healthcheck(kit, server.url, hostEnvironment(onlyTools(join(folder.path, toolset), toolset))),
+          ),
+        ]);
+        const what = stall === 'at once' ? 'did not answer' : 'did not send its whole answer';
+        expectFailure(solved, new RegExp(`^solve: ${server.url} ${what} within \\d+ s$`));
+        checked.forEach((result, i) => {
+          // curl tells a connection without an answer from no connection; wget does not.
+          const reason = toolsets[i] === 'curl' ? 'connected, but no whole answer' : 'no whole answer';
+          expectFailure(result, new RegExp(`^healthcheck: ${server.url}: ${reason} within \\d+ s$`));
+        });
+      } finally {
+        await server.close();
+        folder.remove();
+      }
+    });
+  }
+});

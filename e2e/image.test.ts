@@ -1,0 +1,310 @@
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { defaultFlag } from '../scripts/flag_setting';
+import { findChromium } from './chromium';
+import { fixRandom, openGame, runFrames, scoreText } from './helpers';
+import { nginxAvailable, serveWithNginx, type Site } from './nginx';
+import { freePort, Podman, podmanMissing } from './podman';
+
+// The whole of ctf/Dockerfile as an organiser runs it: built on base images made from Debian's
+// packages, run by podman with host networking, checked with the organiser's own tools.
+
+const root = resolve(import.meta.dirname, '..');
+const flagA = 'flag{a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0}';
+const flagB = 'flag{b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1}';
+const imageA = 'localhost/corvane-test:a';
+const imageB = 'localhost/corvane-test:b';
+const flagPattern = /flag\{[0-9a-f]{32}\}/g;
+
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+
+test.describe('the container image', () => {
+  test.skip(podmanMissing !== null, podmanMissing ?? '');
+  test.skip(
+    !nginxAvailable,
+    'the container image is not tested: it is compared with nginx on this machine (Debian: apt-get install nginx)',
+  );
+  // One build and one port for all: each test takes over the deployment the one before left.
+  test.describe.configure({ mode: 'serial' });
+
+  let podman: Podman;
+  let dir: string;
+  let port: number;
+  let url: string;
+  /** ctf/nginx.conf as the image holds it. */
+  let imageSiteConf: string;
+
+  /**
+   * Runs an image with host networking. The image listens on 8080, which another server of this
+   * machine may hold; so the test mounts the image's own site configuration with just its `listen`
+   * moved to a free loopback port, the same port for every deployment, as a redeploy keeps its
+   * address (and a browser keys its service worker and caches by it).
+   */
+  async function deploy(image: string): Promise<void> {
+    await podman.run(['rm', '--force', '--time=1', 'site']);
+    await podman.ok([
+      'run',
+      '--detach',
+      '--name=site',
+      '--network=host',
+      '--health-interval=disable',
+      `--volume=${join(dir, 'site.conf')}:/etc/nginx/conf.d/default.conf:ro`,
+      image,
+    ]);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fetch(url);
+        return;
+      } catch {
+        if (attempt > 100)
+          throw new Error(`${image} did not answer at ${url}: ${(await podman.run(['logs', 'site'])).stderr}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+  }
+
+  test.beforeAll(async () => {
+    test.setTimeout(20 * 60_000);
+    dir = mkdtempSync(join(tmpdir(), 'corvane-image-test-'));
+    let started = Date.now();
+    podman = await Podman.create((line) => console.log(`image test: ${line}`));
+    console.log(`image test: bases ready in ${seconds(started)}`);
+    for (const [image, flag] of [
+      [imageA, flagA],
+      [imageB, flagB],
+    ]) {
+      started = Date.now();
+      const built = await podman.build(image, flag);
+      if (built.code !== 0) throw new Error(`podman build failed: ${(built.stdout + built.stderr).slice(-3000)}`);
+      const size = Number(await podman.ok(['image', 'inspect', '--format', '{{.Size}}', image]));
+      console.log(`image test: built ${image} in ${seconds(started)}, ${(size / 1e6).toFixed(1)} MB`);
+    }
+    imageSiteConf = await podman.ok([
+      'run',
+      '--rm',
+      '--network=none',
+      '--no-healthcheck',
+      imageA,
+      'cat',
+      '/etc/nginx/conf.d/default.conf',
+    ]);
+    port = await freePort();
+    url = `http://127.0.0.1:${port}/`;
+    const moved = imageSiteConf.replace('listen 8080;', `listen 127.0.0.1:${port};`);
+    if (moved === imageSiteConf) throw new Error('the site configuration of the image has no "listen 8080;"');
+    writeFileSync(join(dir, 'site.conf'), moved);
+    await deploy(imageA);
+  });
+
+  test.afterAll(async () => {
+    await podman?.dispose();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  for (const { name, flag } of [
+    { name: 'no CORVANE_FLAG', flag: undefined },
+    { name: 'an empty CORVANE_FLAG', flag: '' },
+  ]) {
+    test(`refuses to build with ${name}, saying how to give one`, async () => {
+      const tag = 'localhost/corvane-test:no-flag';
+      const built = await podman.build(tag, flag);
+      expect(built.code).not.toBe(0);
+      expect(built.stderr).toContain("error: no flag given. Build with --build-arg CORVANE_FLAG='flag{");
+      expect((await podman.run(['image', 'exists', tag])).code).toBe(1);
+    });
+  }
+
+  test("runs Debian's nginx unprivileged on 8080, and its own healthcheck finds it healthy", async () => {
+    const [inImage, onHost] = await Promise.all([
+      podman.run(['run', '--rm', '--network=none', '--no-healthcheck', imageA, 'nginx', '-V']),
+      promisify(execFile)('nginx', ['-V'], {
+        env: { ...process.env, PATH: `${process.env.PATH}${delimiter}/usr/sbin` },
+      }),
+    ]);
+    // The same version with the same build options: the server the other browser tests serve with
+    // (the OpenSSL it runs with may be a security update apart).
+    const build = (text: string) =>
+      text.split('\n').filter((line) => /^(nginx version|configure arguments):/.test(line));
+    expect(build(inImage.stderr)[0]).toMatch(/^nginx version: nginx\/1\.22\./);
+    expect(build(inImage.stderr)).toEqual(build(onHost.stderr));
+    expect(await podman.ok(['image', 'inspect', '--format', '{{.Config.User}} {{.Config.ExposedPorts}}', imageA])).toBe(
+      '33:33 map[8080/tcp:{}]\n',
+    );
+
+    // As shipped, without the test's port: a network of its own with only loopback in it.
+    await podman.ok(['run', '--detach', '--name=shipped', '--network=none', '--health-interval=disable', imageA]);
+    await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'shipped'])).code).toBe(0);
+    expect(await podman.ok(['inspect', '--format', '{{.State.Health.Status}}', 'shipped'])).toBe('healthy\n');
+    const users = (await podman.ok(['top', 'shipped', 'user', 'args'])).trim().split('\n').slice(1);
+    expect(users.length).toBeGreaterThan(1);
+    for (const line of users) expect(line).toMatch(/^www-data\s+nginx: (master|worker) process/);
+    const logs = await podman.run(['logs', 'shipped']);
+    expect(logs.stdout).toMatch(/"GET \/ HTTP\/1\.0" 200 /);
+    expect(logs.stderr).toBe('');
+    await podman.ok(['rm', '--force', '--time=1', 'shipped']);
+  });
+
+  test('answers every request with the headers and cache rules of ctf/nginx.conf', async () => {
+    expect(imageSiteConf).toBe(readFileSync(join(root, 'ctf/nginx.conf'), 'utf8'));
+    // The same requests to the image and to Debian's nginx serving this checkout's build with
+    // ctf/nginx.conf: only the values that differ from build to build or from second to second may differ.
+    const reference: Site = await serveWithNginx();
+    try {
+      const stylesheet = async (base: string) =>
+        ((await (await fetch(base)).text()).match(/assets\/[^"']+\.css/) ?? ['assets/none.css'])[0];
+      const paths = async (base: string) => [
+        '',
+        'index.html',
+        'corvane.js',
+        'sw.js',
+        'manifest.webmanifest',
+        'icon.svg',
+        'icon-192.png',
+        await stylesheet(base),
+        'assets/',
+        'no-such-file.js',
+        'some/route',
+      ];
+      const answers = async (base: string) =>
+        Promise.all(
+          (await paths(base)).map(async (path) => {
+            const response = await fetch(new URL(path, base), { headers: { 'accept-encoding': 'gzip' } });
+            await response.arrayBuffer();
+            const headers = Object.fromEntries(
+              [...response.headers].filter(
+                ([name]) => !['date', 'last-modified', 'etag', 'content-length'].includes(name),
+              ),
+            );
+            if (headers.expires) headers.expires = '(a date)';
+            return { status: response.status, headers };
+          }),
+        );
+      const [fromImage, fromReference] = await Promise.all([answers(url), answers(reference.url)]);
+      expect(fromImage).toEqual(fromReference);
+      expect(fromImage[0].status).toBe(200);
+      for (const { headers } of fromImage) expect(headers['content-security-policy']).toContain("default-src 'self'");
+    } finally {
+      await reference.stop();
+    }
+  });
+
+  test('gives its flag to the solver, and to the healthcheck run as ctfcli runs it', async () => {
+    const solved = await promisify(execFile)('npx', ['tsx', 'scripts/solve.ts', url], { cwd: root });
+    expect(solved.stdout.trim().split('\n')).toEqual([flagA]);
+
+    // The challenge folder on its own, as in an organiser's challenges repository, registered with
+    // a flag: ctfcli runs the healthcheck from there with an argument vector, no shell, none of
+    // this checkout's packages and no CORVANE_FLAG.
+    const challenges = join(dir, 'challenges');
+    const env = { ...process.env };
+    delete env.CORVANE_FLAG;
+    env.PATH = (env.PATH ?? '')
+      .split(delimiter)
+      .filter((entry) => !entry.includes('node_modules'))
+      .join(delimiter);
+    const check = async (registered: string) => {
+      const folder = join(challenges, registered.slice(5, 9));
+      cpSync(join(root, 'ctf'), folder, { recursive: true });
+      const yml = readFileSync(join(folder, 'challenge.yml'), 'utf8');
+      expect(yml).toContain(defaultFlag);
+      writeFileSync(join(folder, 'challenge.yml'), yml.replaceAll(defaultFlag, registered));
+      return new Promise<{ code: number; stderr: string }>((done) => {
+        execFile(
+          './healthcheck.sh',
+          ['--connection-info', url],
+          { cwd: folder, env, shell: false },
+          (error, _out, stderr) => done({ code: error ? Number(error.code) : 0, stderr }),
+        );
+      });
+    };
+    expect(await check(flagA)).toEqual({ code: 0, stderr: '' });
+    const wrong = await check(flagB);
+    expect(wrong.code).not.toBe(0);
+    expect(wrong.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  test('loads and plays in Chromium with no failed request and no console error', async ({ page }) => {
+    const problems = watchRequests(page, new URL(url).origin);
+    await fixRandom(page);
+    await openGame(page, url);
+    await runFrames(page, 20);
+    await page.getByRole('button', { name: 'Start Mission' }).click();
+    await page.keyboard.down(' ');
+    await runFrames(page, 3000);
+    await page.keyboard.up(' ');
+    expect(await scoreText(page)).toMatch(/^Score: [1-9]\d*\/13337$/);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+
+  test('a redeploy with another flag reaches a returning browser profile on its next visit', async () => {
+    const profile = join(dir, 'profile');
+    const visit = async (): Promise<{ context: BrowserContext; page: Page; problems: string[] }> => {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      const problems = watchRequests(page, new URL(url).origin);
+      await page.goto(url);
+      return { context, page, problems };
+    };
+
+    const first = await visit();
+    await expect.poll(() => flagsIn(first.page)).toEqual([flagA]);
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A second look, so that the service worker has the page and keeps its copies.
+    await first.page.reload();
+    await expect.poll(() => first.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    expect(first.problems).toEqual([]);
+    await first.context.close();
+
+    await deploy(imageB);
+    const second = await visit();
+    try {
+      // At most one automatic reload may come between; then only the new flag is anywhere.
+      await expect.poll(() => flagsIn(second.page), { timeout: 15_000 }).toEqual([flagB]);
+      const bundle = await second.page.evaluate(() => fetch('./corvane.js').then((r) => r.text()));
+      expect(bundle.match(flagPattern)).toEqual(expect.arrayContaining([flagB]));
+      expect(bundle).not.toContain(flagA);
+      expect(second.problems).toEqual([]);
+    } finally {
+      await second.context.close();
+    }
+  });
+});
+
+/** Every failed request, error answer, request to another origin and console error of the page. */
+function watchRequests(page: Page, origin: string): string[] {
+  const problems: string[] = [];
+  page.on('requestfailed', (r) => problems.push(`failed: ${r.url()} ${r.failure()?.errorText}`));
+  page.on('response', (r) => r.status() >= 400 && problems.push(`${r.status()}: ${r.url()}`));
+  page.on('request', (r) => new URL(r.url()).origin !== origin && problems.push(`elsewhere: ${r.url()}`));
+  page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
+  page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
+  return problems;
+}
+
+/** Every flag in the page's text, shadow roots included. */
+function flagsIn(page: Page): Promise<string[]> {
+  return page.evaluate((pattern) => {
+    const found = new Set<string>();
+    const visit = (node: Document | ShadowRoot) => {
+      for (const match of (node instanceof Document ? node.documentElement : node).textContent?.match(
+        new RegExp(pattern, 'g'),
+      ) ?? []) {
+        found.add(match);
+      }
+      for (const element of node.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    return [...found];
+  }, flagPattern.source);
+}
