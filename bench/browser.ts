@@ -22,7 +22,14 @@ const viewport = { width: 1280, height: 800 };
 async function heapBytesPerFrame(page: Page, side: Side, load: Load): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.enable');
-  const sampled = async (frames: number) => {
+  const frames = 1000;
+  const perFrame: number[] = [];
+  for (let round = 0; round < (load === 'normal' ? 3 : 1); round++) {
+    // Long enough for the engine's optimising compiler to have taken every function of the frame
+    // (8 minutes of play, 1.5 of stress): a long game runs in that state, and its garbage is what
+    // would pause it. Before that, unoptimised code boxes every fractional number it passes on.
+    // Afresh for each sample: stopping the profiler throws the optimised code away.
+    await page.evaluate((load) => window.bench.setup(load, load === 'normal' ? 30_000 : 5000), load);
     await page.evaluate((frames) => window.bench.topUp(frames), frames);
     // Collected objects count too: what matters is what was allocated, not what survived.
     await session.send('HeapProfiler.startSampling', {
@@ -38,18 +45,9 @@ async function heapBytesPerFrame(page: Page, side: Side, load: Load): Promise<nu
       node.children.forEach(visit);
     };
     visit(profile.head);
-    return bytes;
-  };
-  // Long enough for the engine's optimising compiler to have taken every function of the frame
-  // (8 minutes of play, 1.5 of stress): a long game runs in that state, and its garbage is what
-  // would pause it. Before that, unoptimised code boxes every fractional number it passes on.
-  await page.evaluate((load) => window.bench.setup(load, load === 'normal' ? 30_000 : 5000), load);
-  // The difference of a long and a short run leaves out what the call itself allocates.
-  const short = 200;
-  const long = 800;
-  const perFrame: number[] = [];
-  for (let round = 0; round < 3; round++)
-    perFrame.push(((await sampled(long)) - (await sampled(short))) / (long - short));
+    // Includes the few hundred bytes of the call itself, under a byte a frame.
+    perFrame.push(bytes / frames);
+  }
   await session.detach();
   return median(perFrame);
 }
@@ -124,7 +122,7 @@ export async function benchFrameCost(): Promise<void> {
       const corvane = await heapBytesPerFrame(page, 'corvane', load);
       const reference = await heapBytesPerFrame(page, 'reference', load);
       console.log(
-        `  JS heap allocated per ${load} frame (sampling profiler, 600 frames, after the warm-up): ${corvane.toFixed(0)} bytes, ` +
+        `  JS heap allocated per ${load} frame (sampling profiler, 1,000 frames after the warm-up): ${corvane.toFixed(0)} bytes, ` +
           `reference ${reference.toFixed(0)} bytes, difference ${(corvane - reference).toFixed(0)} bytes`,
       );
       record(`heap-bytes-per-${load}-frame`, corvane, 'bytes');
