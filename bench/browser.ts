@@ -1,16 +1,51 @@
 // Browser benchmarks: headless Chromium against bench-only pages served from this machine.
-import { chromium, type Browser } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { buildAndServe, root } from '../scripts/serve';
-import { chromiumArgs, findChromium } from '../e2e/browsers';
-import type { FrameCost } from './frame_page';
+import { launch } from '../e2e/browsers';
+import { median, record } from './figures';
+import type { Comparison, Load, Measurement, Side } from './frame_page';
 
 /** Cross-origin isolation gives `performance.now()` its fine resolution. */
 const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+const viewport = { width: 1280, height: 800 };
+
+/** Bytes of JS heap allocated per frame of one side, from V8's sampling heap profiler. */
+async function heapBytesPerFrame(page: Page, side: Side, load: Load): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.enable');
+  const frames = 1000;
+  const perFrame: number[] = [];
+  for (let round = 0; round < (load === 'normal' ? 3 : 1); round++) {
+    // Long enough for the engine's optimising compiler to have taken every function of the frame
+    // (8 minutes of play, 1.5 of stress): a long game runs in that state, and its garbage is what
+    // would pause it. Before that, unoptimised code boxes every fractional number it passes on.
+    // Afresh for each sample: stopping the profiler throws the optimised code away.
+    await page.evaluate((load) => window.bench.setup(load, load === 'normal' ? 30_000 : 5000), load);
+    await page.evaluate((frames) => window.bench.topUp(frames), frames);
+    // Collected objects count too: what matters is what was allocated, not what survived.
+    await session.send('HeapProfiler.startSampling', {
+      samplingInterval: 32,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+    await page.evaluate(({ side, frames }) => window.bench.run(side, frames), { side, frames });
+    const { profile } = await session.send('HeapProfiler.stopSampling');
+    let bytes = 0;
+    const visit = (node: (typeof profile)['head']) => {
+      bytes += node.selfSize;
+      node.children.forEach(visit);
+    };
+    visit(profile.head);
+    // Includes the few hundred bytes of the call itself, under a byte a frame.
+    perFrame.push(bytes / frames);
+  }
+  await session.detach();
+  return median(perFrame);
 }
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 export async function benchFrameCost(): Promise<void> {
   const server = await buildAndServe({
@@ -21,20 +56,73 @@ export async function benchFrameCost(): Promise<void> {
   const browser = await launch();
   try {
     const { url } = server;
-    console.log('Frame cost in headless Chromium: one frame step plus its painting, 1280 x 800');
+    console.log(
+      `Frame cost in headless Chromium, ${viewport.width} x ${viewport.height}: Corvane against the reference ` +
+        '(typed columns, raw Canvas 2D), alternating frame by frame; medians of 2,000 frames',
+    );
     for (const deviceScaleFactor of [1, 2]) {
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, deviceScaleFactor });
+      const page = await browser.newPage({ viewport, deviceScaleFactor });
       await page.goto(`${url}bench/frame.html`);
-      await page.waitForFunction(() => typeof window.measureFrameCost === 'function');
+      await page.waitForFunction(() => typeof window.bench === 'object');
       for (const load of ['normal', 'stress'] as const) {
-        const cost: FrameCost = await page.evaluate((load) => window.measureFrameCost(load, 2000), load);
+        await page.evaluate((load) => window.bench.setup(load), load);
+        const m: Measurement = await page.evaluate(() => window.bench.measure(2000, false));
+        const { corvane: c, reference: r } = m;
+        const tag = `${load}-${deviceScaleFactor}x`;
         console.log(
-          `  scale ${deviceScaleFactor}, ${load.padEnd(6)} load: median ${cost.medianMs.toFixed(3)} ms, ` +
-            `p99 ${cost.p99Ms.toFixed(3)} ms over ${cost.frames} frames`,
+          `  scale ${deviceScaleFactor}, ${load.padEnd(6)}: painting ${ms(c.paintMedian)} (p99 ${ms(c.paintP99)}), ` +
+            `reference ${ms(r.paintMedian)}, ratio ${(c.paintMedian / r.paintMedian).toFixed(2)}; ` +
+            `step + painting ${ms(c.frameMedian)} (p99 ${ms(c.frameP99)}), reference ${ms(r.frameMedian)}, ` +
+            `ratio ${(c.frameMedian / r.frameMedian).toFixed(2)}`,
         );
+        record(`paint-${tag}`, c.paintMedian, 'ms');
+        record(`paint-reference-${tag}`, r.paintMedian, 'ms');
+        record(`paint-ratio-${tag}`, c.paintMedian / r.paintMedian, 'ratio');
+        record(`step-paint-${tag}`, c.frameMedian, 'ms');
+        record(`step-paint-p99-${tag}`, c.frameP99, 'ms');
+        record(`step-paint-reference-${tag}`, r.frameMedian, 'ms');
+        record(`step-paint-ratio-${tag}`, c.frameMedian / r.frameMedian, 'ratio');
+        const seen: Comparison = await page.evaluate(() => window.bench.compare());
+        if (seen.sameScene !== 'yes')
+          throw new Error(`the reference world went apart from Corvane's: ${seen.sameScene}`);
+        console.log(
+          `    picture (${seen.bullets} bullets, ${seen.enemies} enemies, ${seen.effects} bursts): ` +
+            `against the reference ${seen.referencePixels} pixels differ, by at most ${seen.referenceMaxDiff}/255; ` +
+            `against the literal drawing ${seen.literalPixels}, by at most ${seen.literalMaxDiff}/255`,
+        );
+        record(`picture-diff-reference-${tag}`, seen.referenceMaxDiff, '1/255');
+        record(`picture-diff-literal-${tag}`, seen.literalMaxDiff, '1/255');
+        if (load === 'stress') {
+          await page.evaluate(() => window.bench.setup('stress'));
+          const f: Measurement = await page.evaluate(() => window.bench.measure(500, true));
+          const ratio = f.corvane.frameMedian / f.reference.frameMedian;
+          console.log(
+            `    whole frame, rasterised (a 1-pixel read after it): ${ms(f.corvane.frameMedian)}, ` +
+              `reference ${ms(f.reference.frameMedian)}, ratio ${ratio.toFixed(2)}`,
+          );
+          record(`frame-${tag}`, f.corvane.frameMedian, 'ms');
+          record(`frame-reference-${tag}`, f.reference.frameMedian, 'ms');
+          record(`frame-ratio-${tag}`, ratio, 'ratio');
+        }
       }
       await page.close();
     }
+    // A page of its own, so no earlier read of pixels changes how the canvas is kept.
+    const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+    await page.goto(`${url}bench/frame.html`);
+    await page.waitForFunction(() => typeof window.bench === 'object');
+    for (const load of ['normal', 'stress'] as const) {
+      const corvane = await heapBytesPerFrame(page, 'corvane', load);
+      const reference = await heapBytesPerFrame(page, 'reference', load);
+      console.log(
+        `  JS heap allocated per ${load} frame (sampling profiler, 1,000 frames after the warm-up): ${corvane.toFixed(0)} bytes, ` +
+          `reference ${reference.toFixed(0)} bytes, difference ${(corvane - reference).toFixed(0)} bytes`,
+      );
+      record(`heap-bytes-per-${load}-frame`, corvane, 'bytes');
+      record(`heap-bytes-reference-per-${load}-frame`, reference, 'bytes');
+      record(`heap-bytes-over-reference-per-${load}-frame`, corvane - reference, 'bytes');
+    }
+    await page.close();
   } finally {
     await browser.close();
     await server.close();
@@ -97,6 +185,9 @@ export async function benchFirstLoad(): Promise<void> {
       `  JS + CSS ${kb(sizes.JS + sizes.CSS)}, total ${kb(sizes.JS + sizes.CSS + sizes.fonts + sizes.other)}`,
     );
     console.log(`  first game frame after navigation: median ${firstFrames[10].toFixed(0)} ms of 20 cold loads`);
+    record('load-js-css-gzip', (sizes.JS + sizes.CSS) / 1024, 'KB');
+    record('load-total-gzip', (sizes.JS + sizes.CSS + sizes.fonts + sizes.other) / 1024, 'KB');
+    record('load-first-frame', firstFrames[10], 'ms');
   } finally {
     await browser.close();
     await server.close();

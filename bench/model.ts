@@ -1,35 +1,89 @@
-// Model benchmarks under Node: a whole game played by the autopilot, and the collision pass at scale.
+// Model benchmarks under Node: a whole game played by the autopilot against the typed-array
+// reference of the same rules, and the collision pass at scale.
 import { Bullet, Enemy, Size } from '../src/features/game/models';
 import { Physics } from '../src/features/game/physics';
 import { playWholeGame } from '../src/testing/autopilot';
 import { seededRandom } from '../src/testing/seeded_random';
+import { median, record } from './figures';
+import { playReferenceGame } from './reference_world';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+const wholeGameSeed = 2;
+
+/**
+ * The reference is a fair yardstick only if it plays the same game: the same hits in the same
+ * frames, the same length and the same final cannon position. Throws where they differ.
+ */
+function checkSameGame(): void {
+  const corvaneHits: number[] = [];
+  let counted = 0;
+  const corvane = playWholeGame({
+    rng: seededRandom(wholeGameSeed),
+    onFrame: (game, frame) => {
+      for (; counted < game.hitCount; counted++) corvaneHits.push(frame);
+    },
+  });
+  const reference = playReferenceGame(seededRandom(wholeGameSeed));
+  const firstDifference = corvaneHits.findIndex((frame, i) => reference.hitFrames[i] !== frame);
+  if (
+    corvane.frames !== reference.frames ||
+    corvane.game.hitCount !== reference.world.hitCount ||
+    corvaneHits.length !== reference.hitFrames.length ||
+    firstDifference >= 0 ||
+    corvane.game.cannon.x !== reference.world.cannonX
+  ) {
+    throw new Error(
+      `the reference plays another game: ${reference.frames} frames and ${reference.world.hitCount} hits ` +
+        `against ${corvane.frames} and ${corvane.game.hitCount}; first hit in another frame: #${firstDifference}`,
+    );
+  }
+}
+
+function seconds(run: () => void): number {
+  const started = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
 export function benchAutopilot(): void {
+  checkSameGame();
   playWholeGame({ rng: seededRandom(1), maxFrames: 200_000 }); // warm-up
-  const started = process.hrtime.bigint();
-  const { game, frames, gameTime } = playWholeGame({ rng: seededRandom(2) });
-  const wall = Number(process.hrtime.bigint() - started) / 1e9;
+  playReferenceGame(seededRandom(1), 200_000);
+  const result = playWholeGame({ rng: seededRandom(wholeGameSeed) });
+  const { game, frames, gameTime } = result;
+  // Alternately, so that both see the same state of the machine.
+  const corvaneTimes: number[] = [];
+  const referenceTimes: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    corvaneTimes.push(seconds(() => playWholeGame({ rng: seededRandom(wholeGameSeed) })));
+    referenceTimes.push(seconds(() => playReferenceGame(seededRandom(wholeGameSeed))));
+  }
+  const wall = median(corvaneTimes);
+  const referenceWall = median(referenceTimes);
   const hours = Math.floor(gameTime / 3600);
   const minutes = Math.floor((gameTime % 3600) / 60);
-  console.log('Autopilot, one whole game at 60 frames per second of game time');
+  console.log('Autopilot, one whole game at 60 frames per second of game time (median of 5, alternating)');
   console.log(`  game time  ${gameTime.toFixed(0)} s (${hours} h ${minutes} min)`);
   console.log(`  frames     ${frames}`);
-  console.log(`  hits       ${game.hitCount} (game over: ${game.isGameOver})`);
-  console.log(`  wall time  ${wall.toFixed(3)} s`);
-  console.log(`  per frame  ${((wall * 1e9) / frames).toFixed(0)} ns`);
+  console.log(`  hits       ${game.hitCount} (game over: ${game.isGameOver}), in the same frames as the reference`);
+  console.log(
+    `  wall time  ${wall.toFixed(3)} s, reference ${referenceWall.toFixed(3)} s, ratio ${(wall / referenceWall).toFixed(2)}`,
+  );
+  console.log(
+    `  per frame  ${((wall * 1e9) / frames).toFixed(0)} ns, reference ${((referenceWall * 1e9) / frames).toFixed(0)} ns`,
+  );
+  record('sim-whole-game', wall, 's');
+  record('sim-reference-whole-game', referenceWall, 's');
+  record('sim-ratio-whole-game', wall / referenceWall, 'ratio');
+  record('sim-ns-per-frame', (wall * 1e9) / frames, 'ns');
 }
 
 export function benchCollisions(): void {
   const n = 1000;
   const size = new Size(1280, 800);
-  // Two layouts with no overlap, so every pair is tested: bullets below the enemies' band, as in
-  // play; and both spread over the whole height in alternating columns, so that many pairs pass
-  // the vertical comparisons and are told apart only across.
+  // Two layouts with no overlap: bullets below the enemies' band, as in play, which the pass
+  // passes over bullet by bullet (none reaches the lowest enemy), so its figure is per pass; and
+  // both spread over the whole height in alternating columns, so that every pair is tested and
+  // many pass the vertical comparisons and are told apart only across.
   const random = seededRandom(3);
   const layouts = {
     'bullets below enemies': {
@@ -54,5 +108,7 @@ export function benchCollisions(): void {
     console.log(
       `  ${name.padEnd(22)} ${(typical / 1e6).toFixed(2)} ms a pass, ${(typical / (n * n)).toFixed(2)} ns a pair`,
     );
+    record(`collision-ms-per-pass-${name.replaceAll(' ', '-')}`, typical / 1e6, 'ms');
+    record(`collision-ns-per-pair-${name.replaceAll(' ', '-')}`, typical / (n * n), 'ns');
   }
 }

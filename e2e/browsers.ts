@@ -1,4 +1,5 @@
 // The browsers the tests, benchmarks and screenshots drive: Debian's own, never a downloaded build.
+import { chromium, type Browser } from '@playwright/test';
 import { accessSync, constants, realpathSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -59,3 +60,8 @@ export const firefoxPrefs: Record<string, string | number | boolean> = {
   'browser.region.network.url': '',
   'extensions.systemAddon.update.enabled': false,
 };
+
+/** Headless Chromium as the benchmarks, screenshots and icons use it. */
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}

@@ -1,6 +1,6 @@
 // `npm run icons`: the PNG app icons of the manifest, rendered from public/icon.svg.
 import { readFileSync } from 'node:fs';
-import { launch } from '../bench/browser';
+import { launch } from '../e2e/browsers';
 import { root } from './serve';
 
 const svg = readFileSync(`${root}/public/icon.svg`, 'utf8');

@@ -1,6 +1,6 @@
 // `npm run screenshots`: pictures of the real app for the README, in both themes.
 import { mkdirSync } from 'node:fs';
-import { launch } from '../bench/browser';
+import { launch } from '../e2e/browsers';
 import type { Page } from '@playwright/test';
 import { runningAnimations } from '../e2e/screen';
 import { seededRandom } from '../src/testing/seeded_random';

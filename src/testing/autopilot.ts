@@ -17,6 +17,8 @@ export interface AutopilotOptions {
   fps?: number;
   /** A bound on the run, in frames, so a game that cannot end still stops. */
   maxFrames?: number;
+  /** Hears every frame after its step, with the frame's number (1 for the first). */
+  onFrame?: (game: GameState, frame: number) => void;
 }
 
 /** An arbitrary epoch for the scripted clock, in seconds. */
@@ -30,8 +32,17 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   const fps = options.fps ?? 60;
   const maxFrames = options.maxFrames ?? 5_000_000;
   let frame = 0;
-  // Game time is whole milliseconds, as the system's game clock gives it.
-  const clock = () => START + Math.floor((frame * 1000) / fps) / 1000;
+  // Game time is whole milliseconds, as the system's game clock gives it. Worked out once a frame: the game reads
+  // the clock several times in each, and the scripted clock's cost is not the game's.
+  let clockFrame = -1;
+  let clockTime = 0;
+  const clock = () => {
+    if (clockFrame !== frame) {
+      clockFrame = frame;
+      clockTime = START + Math.floor((frame * 1000) / fps) / 1000;
+    }
+    return clockTime;
+  };
   const game = new GameState({ rng: options.rng, clock });
   const input = new InputHandler();
   const { tick } = manualLoop({ gameState: game, inputHandler: input, clock, screen: new Size(1280, 800) });
@@ -41,11 +52,16 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   input.firePressed = true;
   while (!game.isGameOver && frame < maxFrames) {
     frame++;
-    const target = game.enemies.find((enemy) => enemy.isActive);
-    const offset = target ? target.x - game.cannon.x : 0;
+    let offset = 0;
+    for (const enemy of game.enemies) {
+      if (!enemy.isActive) continue;
+      offset = enemy.x - game.cannon.x;
+      break;
+    }
     input.leftPressed = offset < -deadband;
     input.rightPressed = offset > deadband;
     tick();
+    options.onFrame?.(game, frame);
   }
   return { game, input, frames: frame, gameTime: clock() - START };
 }

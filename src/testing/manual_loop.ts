@@ -29,15 +29,21 @@ export interface ManualLoop {
 
 /** The game view's frame loop driven by hand: the same frame step as the page, one `tick()` a frame. */
 export function manualLoop(options: ManualLoopOptions): ManualLoop {
-  // Every started frame source, so that a second loop would show as a second paint.
-  const running = new Set<() => void>();
+  // Every started frame source, so that a second loop would show as a second paint. A plain list:
+  // the benchmarks drive a whole game through `tick()`, and a set's iteration costs more than a frame's step.
+  const running: (() => void)[] = [];
   const state = new GameCanvasState(
     { gameState: options.gameState, inputHandler: options.inputHandler },
     {
       clock: options.clock,
       createTicker: (onFrame) => ({
-        start: () => running.add(onFrame),
-        dispose: () => running.delete(onFrame),
+        start: () => {
+          if (!running.includes(onFrame)) running.push(onFrame);
+        },
+        dispose: () => {
+          const at = running.indexOf(onFrame);
+          if (at >= 0) running.splice(at, 1);
+        },
       }),
       isReady: options.isReady ?? (() => true),
       screenSize: () => options.screen,
@@ -48,7 +54,9 @@ export function manualLoop(options: ManualLoopOptions): ManualLoop {
   state.start();
   return {
     state,
-    tick: () => running.forEach((onFrame) => onFrame()),
-    isRunning: () => running.size > 0,
+    tick: () => {
+      for (let i = 0; i < running.length; i++) running[i]();
+    },
+    isRunning: () => running.length > 0,
   };
 }

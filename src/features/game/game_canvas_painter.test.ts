@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argbToCss, withAlpha, withOpacity } from '../../app/colors';
-import { AppTheme } from '../../app/theme';
+import { AppTheme, lerpScheme, type ColorScheme } from '../../app/theme';
 import { RecordingCanvas } from '../../testing/recording_canvas';
 import { GameCanvasPainter } from './game_canvas_painter';
 import { GameState } from './game_state';
@@ -141,5 +141,125 @@ describe('GameCanvasPainter frame', () => {
     const before = JSON.stringify({ game, effects });
     paint();
     expect(JSON.stringify({ game, effects })).toBe(before);
+  });
+});
+
+/** A recording canvas with a backing store, so the painter may keep its background as an image. */
+class BackedCanvas extends RecordingCanvas {
+  readonly canvas = { width: 1000, height: 800 };
+  /** The recording from which each copied image was made. */
+  readonly copied: RecordingCanvas[] = [];
+  drawImage(image: { source: RecordingCanvas }, x: number, y: number): void {
+    this.copied.push(image.source);
+    this.calls.push({ op: 'drawImage', args: [x, y], fillStyle: '', strokeStyle: '', lineWidth: this.lineWidth });
+  }
+}
+
+/** Stands in for the browser's offscreen canvas: records what is drawn into it. */
+class FakeOffscreenCanvas {
+  context = new RecordingCanvas();
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+  getContext() {
+    return this.context;
+  }
+  transferToImageBitmap() {
+    // As in Chromium, which makes no image of an empty canvas.
+    if (this.width === 0 || this.height === 0) throw new DOMException('ImageBitmap construction failed');
+    const source = this.context;
+    this.context = new RecordingCanvas();
+    return { source, close() {} };
+  }
+}
+
+describe('GameCanvasPainter kept background', () => {
+  beforeEach(() => vi.stubGlobal('OffscreenCanvas', FakeOffscreenCanvas));
+  afterEach(() => vi.unstubAllGlobals());
+
+  function setupBacked() {
+    const game = new GameState({ rng: () => 0.5 });
+    const canvas = new BackedCanvas();
+    const frame = (colors: ColorScheme = scheme, view = new Size(1000, 800), ratio = 1) => {
+      canvas.calls.length = 0;
+      canvas.copied.length = 0;
+      new GameCanvasPainter(game, colors, [], () => T).paint(canvas, view, ratio);
+      const surfaceFill = canvas.ops('fillRect')[0];
+      return { drawn: surfaceFill, copied: canvas.copied[0] };
+    };
+    return { game, canvas, frame };
+  }
+
+  it('draws the background until it came out the same twice, then copies the kept one', () => {
+    const { frame } = setupBacked();
+    const first = frame();
+    const second = frame();
+    const third = frame();
+    expect([first.drawn?.fillStyle, second.drawn?.fillStyle, third.drawn]).toEqual([
+      css(scheme.surface),
+      css(scheme.surface),
+      undefined,
+    ]);
+    // The kept image is the background as drawn afresh: the clear, the surface, both grid sets.
+    const kept = third.copied;
+    expect(kept.ops('clearRect')[0].args).toEqual([0, 0, 1000, 800]);
+    expect(kept.ops('fillRect')[0]).toMatchObject({ args: [0, 0, 1000, 800], fillStyle: css(scheme.surface) });
+    expect(kept.ops('stroke')).toHaveLength(2);
+  });
+
+  const dark = AppTheme.darkTheme.colorScheme;
+  const steady = {
+    colors: scheme,
+    view: new Size(1000, 800),
+    ratio: 1,
+    backing: { width: 1000, height: 800 },
+    shake: [0, 0],
+  };
+  it.each([
+    { name: 'a theme animation step', ...steady, colors: lerpScheme(scheme, dark, 1 / 12) },
+    { name: 'the last theme step', ...steady, colors: dark },
+    { name: 'a resize', ...steady, view: new Size(600, 400), backing: { width: 600, height: 400 } },
+    { name: 'a new pixel ratio', ...steady, ratio: 2, backing: { width: 2000, height: 1600 } },
+    { name: 'a shake', ...steady, shake: [0.25, -0.5] },
+  ])('follows $name: drawn afresh at once, kept anew once steady', ({ colors, view, ratio, backing, shake }) => {
+    const { game, canvas, frame } = setupBacked();
+    frame();
+    frame();
+    expect(frame().copied).toBeDefined();
+    Object.assign(canvas.canvas, backing);
+    [game.shakeOffsetX, game.shakeOffsetY] = shake;
+    const changed = frame(colors, view, ratio);
+    expect(changed.copied).toBeUndefined();
+    expect(changed.drawn).toMatchObject({ args: [0, 0, view.width, view.height], fillStyle: css(colors.surface) });
+    frame(colors, view, ratio);
+    const kept = frame(colors, view, ratio).copied;
+    expect(kept.ops('fillRect')[0]).toMatchObject({
+      args: [0, 0, view.width, view.height],
+      fillStyle: css(colors.surface),
+    });
+    expect(kept.ops('setTransform')[0].args).toEqual([ratio, 0, 0, ratio, 0, 0]);
+    expect(kept.ops('translate')[0].args).toEqual(shake);
+    expect(kept.ops('stroke')[0].strokeStyle).toBe(css(withOpacity(colors.outline, 0.1)));
+  });
+
+  it.each([
+    { name: 'an empty canvas', view: new Size(0, 0), ratio: 1, backing: { width: 0, height: 0 } },
+    { name: 'a 4K canvas', view: new Size(1920, 1080), ratio: 2, backing: { width: 3840, height: 2160 } },
+  ])('keeps nothing of $name, and keeps drawing it', ({ view, ratio, backing }) => {
+    const { canvas, frame } = setupBacked();
+    Object.assign(canvas.canvas, backing);
+    for (let i = 0; i < 3; i++) {
+      expect(frame(scheme, view, ratio).drawn?.args).toEqual([0, 0, view.width, view.height]);
+      expect(canvas.copied).toEqual([]);
+    }
+  });
+
+  it('never keeps a background that a shake moves in every frame', () => {
+    const { game, frame } = setupBacked();
+    for (let i = 0; i < 5; i++) {
+      game.shakeOffsetX = i % 2 === 0 ? 0.5 : -0.5;
+      expect(frame().copied).toBeUndefined();
+    }
   });
 });

@@ -1,8 +1,8 @@
-import { alphaForOpacity, argbToCss, withAlpha, withOpacity } from '../../app/colors';
+import { alphaForOpacity, cssColor } from '../../app/colors';
 import type { ColorScheme } from '../../app/theme';
 import { systemClock, type Clock } from '../../core/clock';
 import type { GameState } from './game_state';
-import { Bullet, Enemy, HitEffect, type Size } from './models';
+import { Bullet, Cannon, Enemy, HitEffect, type Size } from './models';
 
 /** The few calls of a 2D canvas context that the painter makes. */
 export type Canvas2D = Pick<
@@ -28,9 +28,104 @@ export type Canvas2D = Pick<
 
 /** Logical pixels. */
 const gridPitch = 40;
-const gridOpacity = 0.1;
+const gridAlpha = alphaForOpacity(0.1);
 const enemyStrokeWidth = 2.0;
 const particleCount = 8;
+/** The directions of the particles: θ = (j / 8) x 2π, growing towards screen-down. */
+const particleCos = Array.from({ length: particleCount }, (_, j) => Math.cos((j / particleCount) * 2 * Math.PI));
+const particleSin = Array.from({ length: particleCount }, (_, j) => Math.sin((j / particleCount) * 2 * Math.PI));
+
+/** 2560 x 1600, a 1280 x 800 window at scale 2: 16 MB for the kept copy. */
+const maxKeptPixels = 2 ** 22;
+
+/** A 2D context with a backing store, onto which a kept background can be copied. */
+type BackedCanvas = Canvas2D & Pick<CanvasRenderingContext2D, 'canvas' | 'drawImage'>;
+
+/**
+ * The background (the cleared canvas, the surface and the grid) as device pixels, kept from frame
+ * to frame while nothing it depends on changes, and copied onto the canvas instead of being drawn.
+ * It depends on the backing store's size, the logical size, the pixel ratio, the shake offsets and
+ * the surface and outline colours: a resize, a theme step or a shake changes it. A shake moves it
+ * on every frame, so it is kept only once it has come out the same in two frames running; until
+ * then it is drawn straight onto the canvas, as always. The copy is exact: an image drawn at the
+ * identity transform lands pixel on pixel.
+ */
+class BackgroundLayer {
+  private readonly _key = new Float64Array(9);
+  private readonly _lastKey = new Float64Array(9).fill(NaN);
+  private readonly _keptKey = new Float64Array(9).fill(NaN);
+  private _surface: OffscreenCanvas | null = null;
+  private _image: ImageBitmap | null = null;
+
+  /** Paints the painter's background for this frame, the canvas set up as `paint` leaves it. */
+  paint(canvas: BackedCanvas, painter: GameCanvasPainter, size: Size, pixelRatio: number): void {
+    const { shakeOffsetX: offsetX, shakeOffsetY: offsetY } = painter.gameState;
+    const { colorScheme } = painter;
+    const key = this._key;
+    key[0] = canvas.canvas.width;
+    key[1] = canvas.canvas.height;
+    key[2] = size.width;
+    key[3] = size.height;
+    key[4] = pixelRatio;
+    key[5] = offsetX;
+    key[6] = offsetY;
+    key[7] = colorScheme.surface;
+    key[8] = colorScheme.outline;
+    if (this._image && sameKey(key, this._keptKey)) {
+      canvas.setTransform(1, 0, 0, 1, 0, 0);
+      canvas.drawImage(this._image, 0, 0);
+      canvas.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+      canvas.translate(offsetX, offsetY);
+    } else {
+      canvas.translate(offsetX, offsetY);
+      painter._drawBackground(canvas, size);
+      if (sameKey(key, this._lastKey)) this._keep(painter, size, pixelRatio, offsetX, offsetY);
+    }
+    this._lastKey.set(key);
+  }
+
+  private _keep(painter: GameCanvasPainter, size: Size, pixelRatio: number, offsetX: number, offsetY: number) {
+    const width = this._key[0];
+    const height = this._key[1];
+    // Browsers make no image of an empty canvas; there is nothing to keep then anyway. A large one
+    // is not kept either: the copy would double the canvas's memory, up to 128 MB at 2^25 pixels,
+    // and copying that many pixels gains a software renderer nothing over drawing them.
+    if (width === 0 || height === 0 || width * height > maxKeptPixels) return;
+    this._surface ??= new OffscreenCanvas(width, height);
+    this._surface.width = width;
+    this._surface.height = height;
+    const context = this._surface.getContext('2d');
+    if (!context) return;
+    context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    context.clearRect(0, 0, size.width, size.height);
+    context.translate(offsetX, offsetY);
+    painter._drawBackground(context, size);
+    this._image?.close();
+    this._image = null;
+    try {
+      this._image = this._surface.transferToImageBitmap();
+    } catch {
+      // Out of memory for a second backing store, say: the background is then drawn every frame.
+      return;
+    }
+    this._keptKey.set(this._key);
+  }
+}
+
+function sameKey(a: Float64Array, b: Float64Array): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** One kept background per canvas; a recording fake of a canvas has no backing store to copy onto. */
+const backgroundLayers = new WeakMap<Canvas2D, BackgroundLayer>();
+
+function backgroundLayerOf(canvas: Canvas2D): BackgroundLayer | null {
+  if (!('canvas' in canvas && 'drawImage' in canvas) || typeof OffscreenCanvas !== 'function') return null;
+  let layer = backgroundLayers.get(canvas);
+  if (!layer) backgroundLayers.set(canvas, (layer = new BackgroundLayer()));
+  return layer;
+}
 
 /**
  * Draws one whole picture of the game from scratch. It reads the game state, the scheme and the
@@ -53,8 +148,12 @@ export class GameCanvasPainter {
     // A shake leaves a strip of up to a pixel uncovered at an edge; clear it rather than smear.
     canvas.clearRect(0, 0, size.width, size.height);
     canvas.save();
-    canvas.translate(this.gameState.shakeOffsetX, this.gameState.shakeOffsetY);
-    this._drawBackground(canvas, size);
+    const layer = backgroundLayerOf(canvas);
+    if (layer) layer.paint(canvas as BackedCanvas, this, size, pixelRatio);
+    else {
+      canvas.translate(this.gameState.shakeOffsetX, this.gameState.shakeOffsetY);
+      this._drawBackground(canvas, size);
+    }
     this._drawCannon(canvas, size);
     this._drawBullets(canvas, size);
     this._drawEnemies(canvas, size);
@@ -64,9 +163,9 @@ export class GameCanvasPainter {
 
   _drawBackground(canvas: Canvas2D, size: Size): void {
     const { width: w, height: h } = size;
-    canvas.fillStyle = argbToCss(this.colorScheme.surface);
+    canvas.fillStyle = cssColor(this.colorScheme.surface);
     canvas.fillRect(0, 0, w, h);
-    canvas.strokeStyle = argbToCss(withOpacity(this.colorScheme.outline, gridOpacity));
+    canvas.strokeStyle = cssColor(this.colorScheme.outline, gridAlpha);
     canvas.lineWidth = 1.0;
     // One stroke for each set: lines of a set never cross, and where the sets cross the
     // translucent lines blend twice, as two separate lines do.
@@ -85,16 +184,20 @@ export class GameCanvasPainter {
   }
 
   _drawCannon(canvas: Canvas2D, size: Size): void {
-    const b = this.gameState.cannon.getBounds(size);
-    const bodyTop = b.y + 0.3 * b.height;
-    canvas.fillStyle = argbToCss(this.colorScheme.primary);
+    // The cannon's box, as `Cannon.getBounds` gives it, without a new `Rect` in every frame.
+    const width = size.width * Cannon.width;
+    const height = size.height * Cannon.height;
+    const x = this.gameState.cannon.x * size.width - width / 2;
+    const y = size.height * Cannon.baseline - height;
+    const bodyTop = y + 0.3 * height;
+    canvas.fillStyle = cssColor(this.colorScheme.primary);
     canvas.beginPath();
-    canvas.roundRect(b.x, bodyTop, b.width, 0.7 * b.height, 4);
+    canvas.roundRect(x, bodyTop, width, 0.7 * height, 4);
     canvas.fill();
-    const barrelLeft = b.x + 0.3 * b.width;
-    canvas.fillStyle = argbToCss(this.colorScheme.onPrimary);
+    const barrelLeft = x + 0.3 * width;
+    canvas.fillStyle = cssColor(this.colorScheme.onPrimary);
     canvas.beginPath();
-    canvas.roundRect(barrelLeft, b.y, 0.4 * b.width, 0.5 * b.height, 2);
+    canvas.roundRect(barrelLeft, y, 0.4 * width, 0.5 * height, 2);
     canvas.fill();
   }
 
@@ -103,7 +206,7 @@ export class GameCanvasPainter {
     const bw = Bullet.width * w;
     const bh = Bullet.height * h;
     // One opaque colour for all: a single path filled once looks the same as one fill per bullet.
-    canvas.fillStyle = argbToCss(this.colorScheme.secondary);
+    canvas.fillStyle = cssColor(this.colorScheme.secondary);
     canvas.beginPath();
     for (const bullet of this.gameState.bullets) {
       if (!bullet.isActive) continue;
@@ -115,8 +218,8 @@ export class GameCanvasPainter {
   _drawEnemies(canvas: Canvas2D, size: Size): void {
     const c = Enemy.width * size.width;
     const d = Enemy.height * size.height;
-    canvas.fillStyle = argbToCss(this.colorScheme.error);
-    canvas.strokeStyle = argbToCss(this.colorScheme.onError);
+    canvas.fillStyle = cssColor(this.colorScheme.error);
+    canvas.strokeStyle = cssColor(this.colorScheme.onError);
     canvas.lineWidth = enemyStrokeWidth;
     // Each diamond is filled and stroked before the next, so a later one covers an earlier outline.
     for (const enemy of this.gameState.enemies) {
@@ -135,23 +238,25 @@ export class GameCanvasPainter {
   }
 
   _drawHitEffects(canvas: Canvas2D, size: Size): void {
+    const { tertiary, secondary } = this.colorScheme;
     for (const effect of this.hitEffects) {
       if (!effect.isActive) continue;
       const p = Math.min(1, Math.max(0, (this._clock() - effect.startTime) / HitEffect.duration));
       const alpha = alphaForOpacity(1 - p);
       const cx = effect.x * size.width;
       const cy = effect.y * size.height;
-      canvas.fillStyle = argbToCss(withAlpha(this.colorScheme.tertiary, alpha));
+      canvas.fillStyle = cssColor(tertiary, alpha);
       canvas.beginPath();
       canvas.arc(cx, cy, 10 + 20 * p, 0, 2 * Math.PI);
       canvas.fill();
-      canvas.fillStyle = argbToCss(withAlpha(this.colorScheme.secondary, alpha));
+      // Each particle filled on its own: one path of all eight would be rasterised as a general
+      // path rather than as circles, which moves edge pixels by up to 10/255 in Chromium.
+      canvas.fillStyle = cssColor(secondary, alpha);
       const distance = 30 * p;
       const radius = 2 * (1 - p);
       for (let j = 0; j < particleCount; j++) {
-        const theta = (j / particleCount) * 2 * Math.PI;
         canvas.beginPath();
-        canvas.arc(cx + Math.cos(theta) * distance, cy + Math.sin(theta) * distance, radius, 0, 2 * Math.PI);
+        canvas.arc(cx + particleCos[j] * distance, cy + particleSin[j] * distance, radius, 0, 2 * Math.PI);
         canvas.fill();
       }
     }

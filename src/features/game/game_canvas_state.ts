@@ -38,6 +38,8 @@ export class GameCanvasState {
   private _ticker: Ticker | null = null;
   /** Seconds: the time read at the previous frame. */
   private _lastTime = 0;
+  /** The collision pass's hits, kept from frame to frame so that a frame without one allocates nothing. */
+  private readonly hits: HitPosition[] = [];
 
   /**
    * `_hitEffects` holds the hit bursts not yet dropped, oldest first; the painter reads this very
@@ -83,12 +85,14 @@ export class GameCanvasState {
     if (inputHandler.shouldFire(now)) gameState.tryFire(now);
   }
 
+  /** Every hit of the pass is scored, then given its effect, in the order the pass found them. */
   private _processCollisions(): void {
     const { gameState } = this.view;
-    const results = Physics.processCollisions(gameState.bullets, gameState.enemies, this.host.screenSize());
-    for (const result of results) {
+    const hits = this.hits;
+    const count = Physics.collectHits(gameState.bullets, gameState.enemies, this.host.screenSize(), hits);
+    for (let i = 0; i < count; i++) {
       gameState.registerHit();
-      this._addHitEffect(result.position);
+      this._addHitEffect(hits[i]);
     }
   }
 

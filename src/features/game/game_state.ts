@@ -4,6 +4,9 @@ import { Bullet, Cannon, Enemy } from './models';
 
 export type ChangeListener = () => void;
 
+/** Made once: iterating the set with `for ... of` would make an iterator on every notification, several a frame. */
+const callListener = (listener: ChangeListener) => listener();
+
 export interface GameStateOptions {
   /** Uniform reals in [0, 1); defaults to `Math.random`. */
   rng?: RandomSource;
@@ -60,7 +63,7 @@ export class GameState {
   }
 
   notifyChanged(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.forEach(callListener);
   }
 
   update(now: number, dt: number): void {

@@ -145,6 +145,30 @@ describe('Physics.processCollisions', () => {
   });
 });
 
+describe('Physics.collectHits', () => {
+  it.each([1, 2, 3])('collects into a kept list the hits of processCollisions on random layout %i', (seed) => {
+    const random = seededRandom(seed);
+    const view = new Size(1280, 800);
+    const layout = Array.from({ length: 40 }, () => [random(), random(), random(), random()]);
+    const make = () => ({
+      bullets: layout.map(([x, y]) => new Bullet(x, y)),
+      enemies: layout.map(([, , x, y]) => new Enemy(x, y, 0)),
+    });
+    const a = make();
+    const b = make();
+    // Left over from an earlier frame with more hits: written over from the start, the rest untouched.
+    const stale = new HitPosition(-1, -1);
+    const kept = Array.from({ length: 50 }, () => stale);
+    const count = Physics.collectHits(a.bullets, a.enemies, view, kept);
+    const results = Physics.processCollisions(b.bullets, b.enemies, view);
+    expect(count).toBe(results.length);
+    expect(count).toBeGreaterThan(0);
+    expect(kept.slice(0, count)).toEqual(results.map((r) => r.position));
+    expect(kept.slice(count).every((p) => p === stale)).toBe(true);
+    expect(a.bullets.map((x) => x.isActive)).toEqual(b.bullets.map((x) => x.isActive));
+  });
+});
+
 describe('the hit position', () => {
   it('is independent of the view size up to rounding', () => {
     const hitAt = (view: Size) =>

@@ -9,14 +9,26 @@ export class Physics {
    * bullets that scored (at most one result per bullet). The lists keep their length and order.
    *
    * Each bullet takes the first active enemy in list order whose box its box overlaps (strict on
-   * all four sides, as `Rect.overlaps`); an entity listed twice is still hit at most once. The enemy boxes are those of `getBounds(size)`, computed
-   * once per pass with the same arithmetic rather than once per pair, so the pass allocates nothing
-   * per pair and gives the same outcome to the last bit.
+   * all four sides, as `Rect.overlaps`); an entity listed twice is still hit at most once. The
+   * enemy boxes are those of `getBounds(size)`, computed once per pass with the same arithmetic
+   * rather than once per pair, so the pass allocates nothing per pair and gives the same outcome
+   * to the last bit.
    */
   static processCollisions(bullets: readonly Bullet[], enemies: readonly Enemy[], size: Size): CollisionResult[] {
-    const results: CollisionResult[] = [];
+    const hits: HitPosition[] = [];
+    Physics.collectHits(bullets, enemies, size, hits);
+    return hits.map((position) => new CollisionResult(position));
+  }
+
+  /**
+   * The same pass for the frame loop: the hit positions, in the order of `processCollisions`, are
+   * written into `hits` from index 0 on, and their number is returned. The caller keeps `hits` from
+   * frame to frame, so a frame without a hit allocates nothing; entries past the number are stale.
+   */
+  static collectHits(bullets: readonly Bullet[], enemies: readonly Enemy[], size: Size, hits: HitPosition[]): number {
+    let count = 0;
     const n = enemies.length;
-    if (bullets.length === 0 || n === 0) return results;
+    if (bullets.length === 0 || n === 0) return 0;
 
     const w = size.width;
     const h = size.height;
@@ -25,11 +37,15 @@ export class Physics {
     const { bottoms, tops, lefts, rights } = Physics.edgeColumns(n);
     const enemyWidth = w * Enemy.width;
     const enemyHeight = h * Enemy.height;
+    // The lowest bottom edge of an active enemy: a bullet whose top is not above it can hit none.
+    let lowest = -Infinity;
     for (let j = 0; j < n; j++) {
       const enemy = enemies[j];
       const left = enemy.x * w - enemyWidth / 2;
       const top = enemy.y * h;
-      bottoms[j] = enemy.isActive ? top + enemyHeight : NaN;
+      const bottom = enemy.isActive ? top + enemyHeight : NaN;
+      bottoms[j] = bottom;
+      if (bottom > lowest) lowest = bottom;
       tops[j] = top;
       lefts[j] = left;
       rights[j] = left + enemyWidth;
@@ -42,6 +58,8 @@ export class Physics {
       const left = bullet.x * w - bulletWidth / 2;
       const right = left + bulletWidth;
       const top = bullet.y * h;
+      // In play most bullets are still on their way up to the enemies' band.
+      if (!(top < lowest)) continue;
       const bottom = top + bulletHeight;
       // The four comparisons of `overlaps`; their order does not change the answer. The vertical
       // pair comes first and is evaluated without a branch: in play most pairs are apart
@@ -55,12 +73,12 @@ export class Physics {
           if (!enemy.isActive) continue;
           bullet.isActive = false;
           enemy.isActive = false;
-          results.push(new CollisionResult(Physics._calculateHitPosition(bullet, enemy, size)));
+          hits[count++] = Physics._calculateHitPosition(bullet, enemy, size);
           break;
         }
       }
     }
-    return results;
+    return count;
   }
 
   /**
