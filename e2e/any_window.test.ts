@@ -186,3 +186,32 @@ test.describe('text on the screen', () => {
     expect(await page.evaluate(() => String(getSelection()).trim())).toBe('');
   });
 });
+
+test.describe('a trackpad pinch', () => {
+  // A desktop trackpad pinches as a wheel turn with Ctrl held; the browser zooms the page on it
+  // unless the page cancels it.
+  test('with Ctrl held is cancelled over every part of the screen, a plain wheel turn is not', async ({ page }) => {
+    await startGame(page);
+    await page.getByRole('button', { name: names.settings }).click();
+    // Heard after the game's own listener on the window, so it sees what the game decided.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      Object.assign(window, { wheelsCancelled: seen });
+      window.addEventListener('wheel', (e) => seen.push(e.defaultPrevented), { passive: true });
+    });
+    const places = ['h1', '.credit-strip', 'corvane-game-canvas', 'corvane-snackbar .bar', '.chip'];
+    for (const selector of places) {
+      const box = await page.locator(selector).first().boundingBox();
+      if (!box) throw new Error(`${selector} is not laid out`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.keyboard.down('Control');
+      await page.mouse.wheel(0, -120);
+      await page.keyboard.up('Control');
+      await page.mouse.wheel(0, 120);
+    }
+    const cancelled = () => page.evaluate(() => (window as unknown as { wheelsCancelled: boolean[] }).wheelsCancelled);
+    await expect.poll(async () => (await cancelled()).length).toBe(places.length * 2);
+    expect(await cancelled()).toEqual(places.flatMap(() => [true, false]));
+    expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
+  });
+});
