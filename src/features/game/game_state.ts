@@ -63,15 +63,17 @@ export class GameState {
   }
 
   notifyChanged(): void {
-    this.listeners.forEach(callListener);
+    // The frame step notifies every frame, most often with nobody listening (a test, a benchmark).
+    if (this.listeners.size !== 0) this.listeners.forEach(callListener);
   }
 
   update(now: number, dt: number): void {
     if (this.isPaused || this.isGameOver) return;
-    for (const bullet of this.bullets) bullet.update(dt);
-    keepActive(this.bullets);
-    for (const enemy of this.enemies) enemy.update(now);
-    keepActive(this.enemies);
+    const { bullets, enemies } = this;
+    for (let i = 0; i < bullets.length; i++) bullets[i].update(dt);
+    keepActive(bullets);
+    for (let i = 0; i < enemies.length; i++) enemies[i].update(now);
+    keepActive(enemies);
     this._updateEnemySpawning(now);
     this._updateScreenShake(now);
   }
