@@ -69,11 +69,23 @@ export class GameState {
 
   update(now: number, dt: number): void {
     if (this.isPaused || this.isGameOver) return;
+    // Most frames drop nothing: the lists are compacted only when an entry has gone, which the
+    // update loops see anyway, rather than scanned a second time.
     const { bullets, enemies } = this;
-    for (let i = 0; i < bullets.length; i++) bullets[i].update(dt);
-    keepActive(bullets);
-    for (let i = 0; i < enemies.length; i++) enemies[i].update(now);
-    keepActive(enemies);
+    let dropped = false;
+    for (let i = 0; i < bullets.length; i++) {
+      const bullet = bullets[i];
+      bullet.update(dt);
+      if (!bullet.isActive) dropped = true;
+    }
+    if (dropped) keepActive(bullets);
+    dropped = false;
+    for (let i = 0; i < enemies.length; i++) {
+      const enemy = enemies[i];
+      enemy.update(now);
+      if (!enemy.isActive) dropped = true;
+    }
+    if (dropped) keepActive(enemies);
     this._updateEnemySpawning(now);
     this._updateScreenShake(now);
   }
