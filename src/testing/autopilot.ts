@@ -32,17 +32,11 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   const fps = options.fps ?? 60;
   const maxFrames = options.maxFrames ?? 5_000_000;
   let frame = 0;
-  // Game time is whole milliseconds, as the system's game clock gives it. Worked out once a frame: the game reads
-  // the clock several times in each, and the scripted clock's cost is not the game's.
-  let clockFrame = -1;
-  let clockTime = 0;
-  const clock = () => {
-    if (clockFrame !== frame) {
-      clockFrame = frame;
-      clockTime = START + Math.floor((frame * 1000) / fps) / 1000;
-    }
-    return clockTime;
-  };
+  // Game time is whole milliseconds, as the system's game clock gives it. Worked out once a frame, before its
+  // step: the game reads the clock several times in each, and the scripted clock's cost is not the game's. A
+  // typed slot rather than a captured variable, which would box every new time on the heap.
+  const time = new Float64Array([START]);
+  const clock = () => time[0];
   const game = new GameState({ rng: options.rng, clock });
   const input = new InputHandler();
   const { tick } = manualLoop({ gameState: game, inputHandler: input, clock, screen: new Size(1280, 800) });
@@ -52,10 +46,12 @@ export function playWholeGame(options: AutopilotOptions = {}): AutopilotResult {
   input.firePressed = true;
   while (!game.isGameOver && frame < maxFrames) {
     frame++;
+    time[0] = START + Math.floor((frame * 1000) / fps) / 1000;
     let offset = 0;
-    for (const enemy of game.enemies) {
-      if (!enemy.isActive) continue;
-      offset = enemy.x - game.cannon.x;
+    const enemies = game.enemies;
+    for (let i = 0; i < enemies.length; i++) {
+      if (!enemies[i].isActive) continue;
+      offset = enemies[i].x - game.cannon.x;
       break;
     }
     input.leftPressed = offset < -deadband;

@@ -63,15 +63,29 @@ export class GameState {
   }
 
   notifyChanged(): void {
-    this.listeners.forEach(callListener);
+    // The frame step notifies every frame, most often with nobody listening (a test, a benchmark).
+    if (this.listeners.size !== 0) this.listeners.forEach(callListener);
   }
 
   update(now: number, dt: number): void {
     if (this.isPaused || this.isGameOver) return;
-    for (const bullet of this.bullets) bullet.update(dt);
-    keepActive(this.bullets);
-    for (const enemy of this.enemies) enemy.update(now);
-    keepActive(this.enemies);
+    // Most frames drop nothing: the lists are compacted only when an entry has gone, which the
+    // update loops see anyway, rather than scanned a second time.
+    const { bullets, enemies } = this;
+    let dropped = false;
+    for (let i = 0; i < bullets.length; i++) {
+      const bullet = bullets[i];
+      bullet.update(dt);
+      if (!bullet.isActive) dropped = true;
+    }
+    if (dropped) keepActive(bullets);
+    dropped = false;
+    for (let i = 0; i < enemies.length; i++) {
+      const enemy = enemies[i];
+      enemy.update(now);
+      if (!enemy.isActive) dropped = true;
+    }
+    if (dropped) keepActive(enemies);
     this._updateEnemySpawning(now);
     this._updateScreenShake(now);
   }

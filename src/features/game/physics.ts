@@ -41,25 +41,33 @@ export class Physics {
     let lowest = -Infinity;
     for (let j = 0; j < n; j++) {
       const enemy = enemies[j];
-      const left = enemy.x * w - enemyWidth / 2;
-      const top = enemy.y * h;
-      const bottom = enemy.isActive ? top + enemyHeight : NaN;
+      const bottom = enemy.isActive ? enemy.y * h + enemyHeight : NaN;
       bottoms[j] = bottom;
       if (bottom > lowest) lowest = bottom;
-      tops[j] = top;
-      lefts[j] = left;
-      rights[j] = left + enemyWidth;
     }
 
     const bulletWidth = w * Bullet.width;
     const bulletHeight = h * Bullet.height;
-    for (const bullet of bullets) {
+    // The other three columns wait for the first bullet above `lowest`: in play most frames have none.
+    let haveEdges = false;
+    for (let i = 0; i < bullets.length; i++) {
+      const bullet = bullets[i];
       if (!bullet.isActive) continue;
-      const left = bullet.x * w - bulletWidth / 2;
-      const right = left + bulletWidth;
       const top = bullet.y * h;
       // In play most bullets are still on their way up to the enemies' band.
       if (!(top < lowest)) continue;
+      if (!haveEdges) {
+        haveEdges = true;
+        for (let j = 0; j < n; j++) {
+          const enemy = enemies[j];
+          const left = enemy.x * w - enemyWidth / 2;
+          tops[j] = enemy.y * h;
+          lefts[j] = left;
+          rights[j] = left + enemyWidth;
+        }
+      }
+      const left = bullet.x * w - bulletWidth / 2;
+      const right = left + bulletWidth;
       const bottom = top + bulletHeight;
       // The four comparisons of `overlaps`; their order does not change the answer. The vertical
       // pair comes first and is evaluated without a branch: in play most pairs are apart
