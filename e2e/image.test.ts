@@ -8,7 +8,8 @@ import { defaultFlag } from '../scripts/flag_setting';
 import { chromiumArgs, findChromium } from './browsers';
 import { fixRandom, openGame, runFrames, scoreText } from './helpers';
 import { nginxAvailable, serveWithNginx, type Site } from './nginx';
-import { freePort, Podman, podmanMissing } from './podman';
+import { Podman, podmanMissing } from './podman';
+import { freePort } from './ports';
 
 // The whole of ctf/Dockerfile as an organiser runs it: built on base images made from Debian's
 // packages, run by podman with host networking, checked with the organiser's own tools.

@@ -1,10 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { findOnPath } from './browsers';
+import { freePort } from './ports';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -12,18 +12,6 @@ export const root = resolve(import.meta.dirname, '..');
 const nginxPath = findOnPath(['nginx'], ['/usr/sbin']);
 
 export const nginxAvailable = nginxPath !== null;
-
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
 
 export interface Site {
   /** The address of the site's root folder, with a trailing slash. */

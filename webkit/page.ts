@@ -3,6 +3,7 @@
 // game's controls live several shadow roots deep.
 import { PNG } from 'pngjs';
 import { Origin, type WebDriver } from 'selenium-webdriver';
+import type { ColorRegion } from '../e2e/screen';
 
 export interface Box {
   x: number;
@@ -126,14 +127,8 @@ export function pixelAt(shot: Shot, x: number, y: number): Rgb {
   return [d[i], d[i + 1], d[i + 2]];
 }
 
-export interface ColorRegion {
-  count: number;
-  /** Bounds in CSS pixels of the page. */
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
+/** Here the bounds are in CSS pixels of the page, read from a window screenshot. */
+export type { ColorRegion };
 
 /** Where the screenshot shows exactly `rgb` inside `box` (CSS pixels): how many pixels, and their bounds. */
 export function findColor(shot: Shot, box: Box, rgb: Rgb): ColorRegion {

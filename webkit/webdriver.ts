@@ -3,9 +3,9 @@
 // stopped, when the Node process exits, and on SIGINT or SIGTERM.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { createServer } from 'node:net';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 import { findOnPath } from '../e2e/browsers';
+import { freePort } from '../e2e/ports';
 
 const miniBrowserPaths = [
   process.env.WEBKIT_MINIBROWSER,
@@ -132,18 +132,6 @@ export async function startXvfb(tools: WebKitTools): Promise<Display> {
 export interface Driver {
   url: string;
   stop(): void;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
 }
 
 /**
