@@ -7,26 +7,14 @@
 // changes. (Filling a burst's eight particles as one path, once they no longer touch, is not
 // done: Chromium then rasterises them as a general path instead of as circles, and edge pixels
 // move by up to 10/255.)
-import { argbToCss, withAlpha, withOpacity } from '../src/app/colors';
+// The rounding rule of a colour's opacity is the game's own: the pictures must match to the bit.
+import { alphaForOpacity, argbToCss, withAlpha, withOpacity } from '../src/app/colors';
 import type { ColorScheme } from '../src/app/theme';
 import type { ReferenceWorld } from './reference_world';
 
 const gridPitch = 40;
 const particleCount = 8;
 const effectDuration = 0.5;
-
-/**
- * The nearest integer to 255 x o, halves away from zero, reading the product to 12 significant
- * digits (so 255 x 0.7 gives 179), without building a string.
- */
-function alphaForOpacity(o: number): number {
-  const x = 255 * o;
-  if (x <= 0) return 0;
-  if (x >= 255) return 255;
-  const whole = Math.floor(x);
-  const tolerance = x >= 100 ? 5e-10 : x >= 10 ? 5e-11 : x >= 1 ? 5e-12 : 5e-13;
-  return whole + 0.5 - x <= tolerance ? whole + 1 : whole;
-}
 
 interface Colors {
   scheme: ColorScheme;
