@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defaultFlag, defaultFlagNotice, flagSetting } from './scripts/flag_setting.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(({ command }) => {
   const flag = flagSetting();
@@ -59,6 +60,7 @@ export default defineConfig(({ command }) => {
           rollupFormat: 'iife',
         },
       }),
+      precompress(),
     ],
     server: { port: 5173 },
     preview: { port: 4173 },

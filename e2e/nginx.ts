@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,29 +18,44 @@ export interface Site {
   url: string;
   /** The folder nginx serves. */
   root: string;
+  /** nginx's master process; its workers are its children. */
+  pid: number;
   stop(): Promise<void>;
 }
 
 /**
  * Serves a folder (`dist/` unless told) with Debian's nginx, the files of ctf/ as they are (the
- * site's server block inside ctf/nginx-standalone.conf), on loopback. Only the server block's
- * `listen` and `root` lines are changed, to a free port and the folder.
+ * site's server block inside ctf/nginx-standalone.conf, its rules from ctf/snippets/), on
+ * loopback. Only the server block's `listen` and `root` lines are changed, to a free port and the
+ * folder. `server` replaces the whole server block (an organiser's own, or the bench's bound); it
+ * gets the port and the folder, and may include snippets/corvane.conf.
  */
-export async function serveWithNginx(options: { root?: string; workerConnections?: number } = {}): Promise<Site> {
+export async function serveWithNginx(
+  options: {
+    root?: string;
+    workerConnections?: number;
+    server?: (port: number, root: string) => string;
+  } = {},
+): Promise<Site> {
   if (!nginxPath) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
   const siteRoot = options.root ?? join(root, 'dist');
   const dir = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
   const conf = join(dir, 'conf');
   mkdirSync(conf);
   const port = await freePort();
-  const server = readFileSync(join(root, 'ctf/nginx.conf'), 'utf8');
-  const site = server
-    .replace(/^ {4}listen 8080;$/m, `    listen 127.0.0.1:${port};`)
-    .replace(/^ {4}root \/usr\/share\/nginx\/html;$/m, `    root ${siteRoot};`);
-  if (!site.includes(`127.0.0.1:${port};`) || !site.includes(`root ${siteRoot};`)) {
-    throw new Error('ctf/nginx.conf no longer has the lines "listen 8080;" and "root /usr/share/nginx/html;"');
+  let site: string;
+  if (options.server) {
+    site = options.server(port, siteRoot);
+  } else {
+    site = readFileSync(join(root, 'ctf/nginx.conf'), 'utf8')
+      .replace(/^ {4}listen 8080;$/m, `    listen 127.0.0.1:${port};`)
+      .replace(/^ {4}root \/usr\/share\/nginx\/html;$/m, `    root ${siteRoot};`);
+    if (!site.includes(`127.0.0.1:${port};`) || !site.includes(`root ${siteRoot};`)) {
+      throw new Error('ctf/nginx.conf no longer has the lines "listen 8080;" and "root /usr/share/nginx/html;"');
+    }
   }
   writeFileSync(join(conf, 'nginx.conf'), site);
+  cpSync(join(root, 'ctf/snippets'), join(conf, 'snippets'), { recursive: true });
   let wrapper = readFileSync(join(root, 'ctf/nginx-standalone.conf'), 'utf8');
   if (options.workerConnections) {
     wrapper = wrapper.replace(/worker_connections \d+;/, `worker_connections ${options.workerConnections};`);
@@ -74,6 +89,7 @@ export async function serveWithNginx(options: { root?: string; workerConnections
   return {
     url,
     root: siteRoot,
+    pid: nginx.pid ?? 0,
     stop: async () => {
       if (nginx.exitCode === null) {
         nginx.kill('SIGTERM');
