@@ -73,6 +73,18 @@ function servedBuild(served: string, builds: string): string | undefined {
   return basename(target);
 }
 
+/** The site's own build (vite.config.ts reads the flag from the environment). */
+async function viteBuild(outDir: string, flag: string): Promise<void> {
+  const saved = process.env.CORVANE_FLAG;
+  process.env.CORVANE_FLAG = flag;
+  try {
+    await build({ root: resolve(import.meta.dirname, '..'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (saved === undefined) delete process.env.CORVANE_FLAG;
+    else process.env.CORVANE_FLAG = saved;
+  }
+}
+
 function linkOrCopy(from: string, to: string): void {
   try {
     linkSync(from, to);
@@ -87,10 +99,16 @@ function linkOrCopy(from: string, to: string): void {
  */
 export async function deploy(
   servedPath: string,
-  options: { env?: Record<string, string | undefined>; now?: () => number; quiet?: boolean } = {},
+  options: {
+    env?: Record<string, string | undefined>;
+    now?: () => number;
+    /** Makes the build with this flag in a folder that does not exist yet; Vite's unless told. */
+    build?: (outDir: string, flag: string) => Promise<void>;
+  } = {},
 ): Promise<{ id: string; kept: number }> {
   const env = options.env ?? process.env;
   const now = options.now ?? Date.now;
+  const buildInto = options.build ?? viteBuild;
   if (env.CORVANE_FLAG === undefined) {
     throw new DeployError(
       'CORVANE_FLAG is not set: a deployment must not carry the public default flag. ' +
@@ -112,14 +130,11 @@ export async function deploy(
   const id = `${stamp}-${randomBytes(3).toString('hex')}`;
   // Built under another name first: an interrupted build never looks like a whole one.
   const partial = join(builds, `${id}.partial`);
-  const root = resolve(import.meta.dirname, '..');
-  const saved = process.env.CORVANE_FLAG;
-  process.env.CORVANE_FLAG = flag;
   try {
-    await build({ root, logLevel: options.quiet ? 'error' : 'warn', build: { outDir: partial, emptyOutDir: true } });
-  } finally {
-    if (saved === undefined) delete process.env.CORVANE_FLAG;
-    else process.env.CORVANE_FLAG = saved;
+    await buildInto(partial, flag);
+  } catch (error) {
+    rmSync(partial, { recursive: true, force: true });
+    throw error;
   }
   const assetsDir = join(partial, 'assets');
   mkdirSync(assetsDir, { recursive: true });
