@@ -1,13 +1,23 @@
 import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { cpSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { defaultFlag } from '../scripts/flag_setting';
 import { AppTheme } from '../src/app/theme';
 import { testFlag } from './flag';
 import { findColor, installCanvasLookup } from './helpers';
-import { nginxAvailable, serveWithNginx, tempFolder, type Site } from './nginx';
+import { gunzipSync } from 'node:zlib';
+import { aliasServer, nginxAvailable, rawRequest, serveWithNginx, tempFolder, type Site } from './nginx';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -34,23 +44,82 @@ test.describe('the production build', () => {
   });
 });
 
-// The same files serve the site from the root of a host and from a folder below it.
+/** Every file of the build by its path in the site, without the compressed copies beside them. */
+const siteFiles = () =>
+  filesUnder(dist)
+    .map((f) => f.slice(dist.length + 1))
+    .filter((name) => !name.endsWith('.gz'));
+
+const types: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  js: 'application/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  svg: 'image/svg+xml; charset=utf-8',
+  webmanifest: 'application/manifest+json; charset=utf-8',
+  png: 'image/png',
+  woff2: 'font/woff2',
+  woff: 'font/woff',
+};
+const typeOf = (name: string) => types[name.slice(name.lastIndexOf('.') + 1)];
+const cacheOf = (name: string) => (name.startsWith('assets/') ? 'max-age=31536000, immutable' : 'no-cache');
+
+/** What a client may ask for, and whether the gzip copy is then the answer. */
+const askings: { name: string; headers: Record<string, string>; gzip: boolean }[] = [
+  { name: 'no Accept-Encoding', headers: {}, gzip: false },
+  { name: 'identity', headers: { 'accept-encoding': 'identity' }, gzip: false },
+  { name: 'gzip', headers: { 'accept-encoding': 'gzip' }, gzip: true },
+  { name: 'br alone', headers: { 'accept-encoding': 'br' }, gzip: false },
+  { name: 'gzip, br', headers: { 'accept-encoding': 'gzip, br' }, gzip: true },
+  { name: 'br first, gzip weighted', headers: { 'accept-encoding': 'br;q=1.0, gzip;q=0.5' }, gzip: true },
+  { name: 'gzip refused with q=0', headers: { 'accept-encoding': 'gzip;q=0, identity' }, gzip: false },
+  { name: 'deflate', headers: { 'accept-encoding': 'deflate' }, gzip: false },
+];
+
+/** Files a copied challenge folder may bring along, which the site must not give out. */
+const hostile = [
+  '.env',
+  '.git/config',
+  '.htpasswd',
+  'assets/.secret',
+  '%2egit/config',
+  'passwd.js',
+  'assets/passwd.css',
+  'outside/etc/passwd',
+];
+
+// The same files serve the site from the root of a host, from a folder below it, and from a
+// folder of an organiser's own server that mounts the build with `alias`.
 for (const layout of [
-  { name: 'at the root', folder: '' },
-  { name: 'in a subfolder', folder: 'corvane/' },
+  { name: 'at the root', folder: '', alias: false },
+  { name: 'in a subfolder', folder: 'corvane/', alias: false },
+  { name: "mounted with alias in an organiser's server", folder: 'corvane/', alias: true },
 ]) {
-  test.describe(`served by nginx with ctf/nginx.conf, ${layout.name}`, () => {
+  test.describe(`served by nginx with ctf/, ${layout.name}`, () => {
     test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
     let site: Site;
-    let served: ReturnType<typeof tempFolder> | undefined;
+    let served: ReturnType<typeof tempFolder>;
     /** The address of the game's page. */
     let url: string;
     test.beforeAll(async () => {
-      if (layout.folder) {
-        served = tempFolder('corvane-served-');
-        cpSync(dist, join(served.path, layout.folder), { recursive: true });
+      served = tempFolder('corvane-served-');
+      const siteDir = layout.alias ? join(served.path, 'site') : join(served.path, layout.folder);
+      // Times kept, as rsync -a, an image's COPY and the deploy script keep them.
+      cpSync(dist, siteDir, { recursive: true, preserveTimestamps: true });
+      mkdirSync(join(siteDir, '.git'));
+      mkdirSync(join(siteDir, '.well-known'));
+      for (const name of ['.env', '.git/config', '.htpasswd', 'assets/.secret'])
+        writeFileSync(join(siteDir, name), 'secret');
+      writeFileSync(join(siteDir, '.well-known/security.txt'), 'Contact: mailto:ctf@example.org\n');
+      symlinkSync('/etc/passwd', join(siteDir, 'passwd.js'));
+      symlinkSync('/etc/passwd', join(siteDir, 'assets/passwd.css'));
+      symlinkSync('/', join(siteDir, 'outside'));
+      if (layout.alias) {
+        mkdirSync(join(served.path, 'other'));
+        writeFileSync(join(served.path, 'other/index.html'), 'the organiser site');
+        site = await serveWithNginx({ root: siteDir, server: aliasServer(join(served.path, 'other')) });
+      } else {
+        site = await serveWithNginx({ root: served.path });
       }
-      site = await serveWithNginx({ root: served?.path });
       url = new URL(layout.folder, site.url).href;
     });
     test.afterAll(async () => {
@@ -58,40 +127,126 @@ for (const layout of [
       served?.remove();
     });
 
-    test('sends the security headers, the right types and the caching rules', async () => {
-      const page = await fetch(url);
-      expect(page.status).toBe(200);
-      const csp = page.headers.get('content-security-policy') ?? '';
-      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "object-src 'none'"]) {
-        expect(csp).toContain(directive);
+    test.describe('to any client', () => {
+      test.skip(({ browserName }) => browserName !== 'chromium', 'checks the server, whatever the browser');
+
+      for (const asking of askings) {
+        test(`answers every file as it is once decoded, with its headers: ${asking.name}`, async () => {
+          const page = await rawRequest(url);
+          const csp = page.headers['content-security-policy'] ?? '';
+          for (const directive of [
+            "default-src 'self'",
+            "script-src 'self'",
+            "style-src 'self'",
+            "object-src 'none'",
+          ]) {
+            expect(csp).toContain(directive);
+          }
+          expect(csp).not.toContain('unsafe');
+          for (const name of siteFiles()) {
+            const answer = await rawRequest(new URL(name, url).href, { headers: asking.headers });
+            const hasCopy = existsSync(join(dist, `${name}.gz`));
+            const h = answer.headers;
+            expect.soft(answer.status, name).toBe(200);
+            expect.soft(h['content-type'], name).toBe(typeOf(name));
+            expect.soft(h['cache-control'], name).toBe(cacheOf(name));
+            expect.soft(h['content-security-policy'], name).toBe(csp);
+            expect.soft(h['x-content-type-options'], name).toBe('nosniff');
+            expect.soft(h['referrer-policy'], name).toBe('no-referrer');
+            // Every answer that could have been another encoding says so, the uncompressed one too.
+            expect.soft(h.vary, name).toBe(hasCopy ? 'Accept-Encoding' : undefined);
+            expect.soft(h['content-encoding'], name).toBe(asking.gzip && hasCopy ? 'gzip' : undefined);
+            expect.soft(Number(h['content-length']), name).toBe(answer.body.length);
+            const decoded = h['content-encoding'] === 'gzip' ? gunzipSync(answer.body) : answer.body;
+            expect.soft(decoded.equals(readFileSync(join(dist, name))), name).toBe(true);
+          }
+        });
       }
-      expect(csp).not.toContain('unsafe');
-      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(page.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(page.headers.get('cache-control')).toBe('no-cache');
 
-      // Every name that stays the same from build to build is revalidated on every load.
-      for (const name of ['corvane.js', 'sw.js', 'registerSW.js', 'index.html', 'icon.svg']) {
-        const answer = await fetch(new URL(name, url));
-        expect.soft(answer.status, name).toBe(200);
-        expect.soft(answer.headers.get('cache-control'), name).toBe('no-cache');
-        expect.soft(answer.headers.get('content-security-policy'), name).toBe(csp);
-      }
-      const bundle = await fetch(new URL('corvane.js', url));
-      expect(bundle.headers.get('content-type')).toMatch(/^application\/javascript/);
+      test('revalidates with the validators of the encoding asked for, and HEAD gives the headers of GET', async () => {
+        const gzip = { 'accept-encoding': 'gzip' };
+        for (const name of ['', 'index.html', 'corvane.js', 'sw.js', siteFiles().find((f) => f.endsWith('.css'))!]) {
+          const address = new URL(name, url).href;
+          const plain = await rawRequest(address);
+          const packed = await rawRequest(address, { headers: gzip });
+          // A cache that mixed them up would hand the gzip bytes to a client that asked for none.
+          expect(packed.headers.etag, name).not.toBe(plain.headers.etag);
+          for (const [answer, headers] of [
+            [plain, {}],
+            [packed, gzip],
+          ] as const) {
+            const again = await rawRequest(address, { headers: { ...headers, 'if-none-match': answer.headers.etag! } });
+            expect(again.status, name).toBe(304);
+            expect(again.body.length).toBe(0);
+            expect(again.headers['cache-control'], name).toBe(answer.headers['cache-control']);
+            expect(again.headers.vary, name).toBe('Accept-Encoding');
+            expect(again.headers['content-security-policy'], name).toBe(answer.headers['content-security-policy']);
+            const since = await rawRequest(address, {
+              headers: { ...headers, 'if-modified-since': answer.headers['last-modified']! },
+            });
+            expect(since.status, name).toBe(304);
+            const head = await rawRequest(address, { method: 'HEAD', headers });
+            expect(head.status).toBe(200);
+            expect(head.body.length).toBe(0);
+            for (const field of [
+              'content-length',
+              'content-type',
+              'content-encoding',
+              'etag',
+              'vary',
+              'cache-control',
+            ]) {
+              expect(head.headers[field], `${name} ${field}`).toBe(answer.headers[field]);
+            }
+          }
+          // The other encoding's validator is no match: the whole answer comes.
+          const crossed = await rawRequest(address, { headers: { ...gzip, 'if-none-match': plain.headers.etag! } });
+          expect(crossed.status).toBe(200);
+          expect(crossed.headers['content-encoding']).toBe('gzip');
+        }
+        // The page under both of its names: one file, one validator.
+        const [slash, named] = await Promise.all([rawRequest(url), rawRequest(new URL('index.html', url).href)]);
+        expect(named.body.equals(slash.body)).toBe(true);
+        expect(named.headers.etag).toBe(slash.headers.etag);
+      });
 
-      const css = readdirSync(join(dist, 'assets')).find((f) => f.endsWith('.css'));
-      const asset = await fetch(new URL(`assets/${css}`, url), { headers: { 'accept-encoding': 'gzip' } });
-      expect(asset.headers.get('content-type')).toMatch(/^text\/css/);
-      expect(asset.headers.get('cache-control')).toBe('max-age=31536000');
-      expect(asset.headers.get('content-security-policy')).toBe(csp);
+      test('gives a range of the file as it is, and the compressed copy only whole', async () => {
+        const bundle = readFileSync(join(dist, 'corvane.js'));
+        const plain = await rawRequest(new URL('corvane.js', url).href, { headers: { range: 'bytes=100-199' } });
+        expect(plain.status).toBe(206);
+        expect(plain.body.equals(bundle.subarray(100, 200))).toBe(true);
+        const packed = await rawRequest(new URL('corvane.js', url).href, {
+          headers: { range: 'bytes=100-199', 'accept-encoding': 'gzip' },
+        });
+        // A slice of the gzip bytes would be valid too; what must never come is one that decodes wrong.
+        expect(packed.status).toBe(200);
+        expect(gunzipSync(packed.body).equals(bundle)).toBe(true);
+      });
 
-      const manifest = await fetch(new URL('manifest.webmanifest', url));
-      expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
-      expect(manifest.headers.get('cache-control')).toBe('no-cache');
-      expect(await manifest.json()).toMatchObject({ name: 'Corvane', display: 'standalone' });
-      expect((await fetch(new URL('no-such-file.js', url))).status).toBe(404);
-      expect((await fetch(new URL('assets/no-such-file.js', url))).status).toBe(404);
+      test('lets no cache keep an error: a missing file answers 404 revalidated, never for a year', async () => {
+        for (const name of ['no-such-file.js', 'assets/no-such-file.css', 'assets/no-such-file.css.gz']) {
+          const answer = await rawRequest(new URL(name, url).href, { headers: { 'accept-encoding': 'gzip' } });
+          expect.soft(answer.status, name).toBe(404);
+          expect.soft(answer.headers['cache-control'], name).toBe('no-cache');
+          expect.soft(answer.headers['content-security-policy'], name).toContain("default-src 'self'");
+        }
+      });
+
+      test('gives out no dotfile and follows no link out of its folder, all as plain 404s', async () => {
+        for (const name of hostile) {
+          const answer = await rawRequest(new URL(name, url).href);
+          expect.soft(answer.status, name).toBe(404);
+          expect.soft(answer.body.toString(), name).not.toMatch(/secret|root:/);
+          expect.soft(answer.headers['cache-control'], name).toBe('no-cache');
+        }
+        const wellKnown = await rawRequest(new URL('.well-known/security.txt', url).href);
+        expect(wellKnown.status).toBe(200);
+        expect(wellKnown.body.toString()).toContain('Contact:');
+        if (layout.alias) {
+          // The organiser's own site beside it is untouched by the rules.
+          expect((await rawRequest(site.url)).body.toString()).toBe('the organiser site');
+        }
+      });
     });
 
     test('loads and plays under its policy, with no failed request, none elsewhere and no console error', async ({

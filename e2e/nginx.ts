@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,8 +19,8 @@ export interface Site {
   url: string;
   /** The folder nginx serves. */
   root: string;
-  /** nginx's master process; its workers are its children. */
-  pid: number;
+  /** nginx's master process, where nginx serves it; its workers are its children. */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -89,7 +90,7 @@ export async function serveWithNginx(
   return {
     url,
     root: siteRoot,
-    pid: nginx.pid ?? 0,
+    pid: nginx.pid,
     stop: async () => {
       if (nginx.exitCode === null) {
         nginx.kill('SIGTERM');
@@ -121,4 +122,63 @@ export function tempFolder(prefix: string): { path: string; remove(): void } {
   // Started by root, nginx reads the site as `nobody`.
   chmodSync(path, 0o755);
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** One answer as it came over the wire: no decoding, no Accept-Encoding unless asked for. */
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | undefined>;
+  body: Buffer;
+}
+
+const keepAlive = new Agent({ keepAlive: true, maxSockets: 16 });
+
+/** A request with exactly these headers (fetch adds an Accept-Encoding of its own and decodes). */
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const request = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: keepAlive, timeout: 10_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const headers: Record<string, string | undefined> = {};
+          for (const [name, value] of Object.entries(response.headers)) {
+            headers[name] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          done({ status: response.statusCode ?? 0, headers, body: Buffer.concat(chunks) });
+        });
+        response.on('error', fail);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error(`no answer from ${url} in 10 s`)));
+    request.on('error', fail);
+    request.end();
+  });
+}
+
+/**
+ * An organiser's own server with the build mounted in one of its folders by `alias`, the rules
+ * included there (README.md, "Your own nginx"). Its root holds a site of its own.
+ */
+export function aliasServer(otherRoot: string): (port: number, root: string) => string {
+  return (port, root) => `server {
+    listen 127.0.0.1:${port};
+    server_name _;
+    root ${otherRoot};
+    location / {
+    }
+    location = /corvane {
+        return 301 /corvane/;
+    }
+    location /corvane/ {
+        alias ${root}/;
+        include snippets/corvane.conf;
+    }
+}
+`;
 }
