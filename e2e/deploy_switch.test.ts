@@ -1,0 +1,169 @@
+import { expect, test } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
+import { aliasServer, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from './nginx';
+
+const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
+const flagB = 'flag{bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb}';
+
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** One answer of the loop: the file, its bytes' digest, and when it was asked for and came. */
+interface Answer {
+  path: string;
+  status: number;
+  digest: string;
+  start: number;
+  end: number;
+}
+
+/** `npm run deploy -- <served>` as an organiser runs it, with this flag. */
+async function runDeploy(served: string, flag: string): Promise<void> {
+  await promisify(execFile)('npx', ['tsx', 'scripts/deploy.ts', served], {
+    cwd: root,
+    env: { ...process.env, CORVANE_FLAG: flag },
+  });
+}
+
+/**
+ * A first visit as a browser makes it: the page, what it names, the fonts its stylesheet names,
+ * the manifest's icons and the service worker. Every request asks for gzip.
+ */
+async function firstVisit(base: string, failures: string[]): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  const get = async (path: string): Promise<string> => {
+    const start = performance.now();
+    try {
+      const answer = await rawRequest(new URL(path, base).href, { headers: { 'accept-encoding': 'gzip' } });
+      const body = answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.body) : answer.body;
+      answers.push({
+        path: path || 'index.html',
+        status: answer.status,
+        digest: digest(body),
+        start,
+        end: performance.now(),
+      });
+      if (answer.status !== 200) failures.push(`${answer.status} ${base}${path}`);
+      return body.toString('latin1');
+    } catch (error) {
+      failures.push(`${base}${path}: ${String(error)}`);
+      return '';
+    }
+  };
+  const page = await get('');
+  const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1]);
+  const texts = await Promise.all(named.map(get));
+  const more: string[] = ['sw.js'];
+  for (const [i, name] of named.entries()) {
+    if (name.endsWith('.css')) {
+      more.push(...[...texts[i].matchAll(/url\(\.\/([^)]+\.woff2)\)/g)].map((match) => `assets/${match[1]}`));
+    }
+    if (name.endsWith('.webmanifest') && texts[i]) {
+      const icons = (JSON.parse(texts[i]) as { icons: { src: string }[] }).icons.map((icon) => icon.src);
+      more.push(...icons.filter((icon) => !named.includes(icon)));
+    }
+  }
+  await Promise.all(more.map(get));
+  return answers;
+}
+
+test.describe('npm run deploy into a folder that nginx serves', () => {
+  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(({ browserName }) => browserName !== 'chromium', 'checks the server, whatever the browser');
+  // Two builds, the second under load.
+  test.setTimeout(180_000);
+
+  let folder: ReturnType<typeof tempFolder>;
+  let sites: Site[] = [];
+  test.afterAll(async () => {
+    await Promise.all(sites.map((site) => site.stop()));
+    folder?.remove();
+  });
+
+  test('switches to the new build with no failed request and no visit given the page of one build and the bundle of another', async () => {
+    folder = tempFolder('corvane-deploy-');
+    const served = join(folder.path, 'site');
+    await runDeploy(served, flagA);
+    expect(lstatSync(served).isSymbolicLink()).toBe(true);
+    mkdirSync(join(folder.path, 'other'));
+    writeFileSync(join(folder.path, 'other/index.html'), 'the organiser site');
+    // The served folder as the root of the server, and mounted with alias in an organiser's.
+    sites = [
+      await serveWithNginx({ root: served }),
+      await serveWithNginx({ root: served, server: aliasServer(join(folder.path, 'other')) }),
+    ];
+    const bases = [sites[0].url, new URL('corvane/', sites[1].url).href];
+
+    const failures: string[] = [];
+    const visits: Answer[][] = [];
+    let deploying = true;
+    const visitor = async (base: string) => {
+      while (deploying) visits.push(await firstVisit(base, failures));
+    };
+    const loops = bases.flatMap((base) => [visitor(base), visitor(base)]);
+    try {
+      await runDeploy(served, flagB);
+      // A moment of visits after the switch too.
+      await new Promise((done) => setTimeout(done, 300));
+    } finally {
+      deploying = false;
+      await Promise.all(loops);
+    }
+    expect(failures.slice(0, 10)).toEqual([]);
+
+    // Each build's files by digest, from the builds folder beside the served link.
+    const builds = join(folder.path, 'site.builds');
+    const ids = readdirSync(builds).filter((name) => statSync(join(builds, name)).isDirectory());
+    expect(ids).toHaveLength(2);
+    const buildFiles = ids.map((id) => {
+      const files = new Map<string, string>();
+      const walk = (dir: string, prefix: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
+          else files.set(prefix + name, digest(readFileSync(path)));
+        }
+      };
+      walk(join(builds, id), '');
+      return { flag: readFileSync(join(builds, id, 'corvane.js'), 'utf8').includes(flagA) ? 'A' : 'B', files };
+    });
+    const fromBuilds = (answer: Answer) =>
+      buildFiles.filter((build) => build.files.get(answer.path) === answer.digest).map((build) => build.flag);
+
+    // Every answer is one build's file whole: never a torn or half-written one.
+    const all = visits.flat();
+    expect(all.filter((answer) => fromBuilds(answer).length === 0).map((a) => a.path)).toEqual([]);
+
+    // One switch, at one moment: once any answer of the new build has come, no request made
+    // later gets a file of the old one that differs.
+    const onlyFrom = (flag: string) =>
+      all.filter((answer) => !answer.path.startsWith('assets/') && fromBuilds(answer).join() === flag);
+    const firstNew = Math.min(...onlyFrom('B').map((answer) => answer.end));
+    expect(onlyFrom('A').filter((answer) => answer.start > firstNew)).toEqual([]);
+
+    // Every visit's page is the page of the build whose bundle it got, and it got every file
+    // the page names (no failures above).
+    const mixed = visits.filter((visit) => {
+      const page = visit.find((answer) => answer.path === 'index.html');
+      const bundle = visit.find((answer) => answer.path === 'corvane.js');
+      if (!page || !bundle) return true;
+      const bundleFrom = fromBuilds(bundle);
+      return bundleFrom.length !== 1 || !fromBuilds(page).includes(bundleFrom[0]);
+    });
+    expect(mixed).toEqual([]);
+    // The loop ran across the switch: whole visits of both builds, at both addresses.
+    for (const base of ['index.html', 'corvane.js']) expect(all.some((a) => a.path === base)).toBe(true);
+    const bundles = visits.map((visit) => fromBuilds(visit.find((a) => a.path === 'corvane.js')!).join());
+    expect(bundles).toContain('A');
+    expect(bundles).toContain('B');
+    expect(visits.every((visit) => visit.length === 12)).toBe(true);
+    test.info().annotations.push({
+      type: 'load',
+      description: `${visits.length} first visits, ${all.length} requests during the deploy`,
+    });
+  });
+});
