@@ -1,15 +1,27 @@
-// Load on the real web server: the build served by Debian's nginx with the files of ctf/, and a
-// thousand connections on loopback making first visits for a bounded time.
-import autocannon from 'autocannon';
-import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+// Load on the real web server, as a ratio to what that server can do at all: the build served by
+// Debian's nginx with the files of ctf/, against the same nginx answering every request with a
+// tiny `return 200` (the bound), both driven by wrk with a thousand connections making first
+// visits. wrk (Debian: apt-get install wrk) costs a small fraction of nginx's CPU per answer, so
+// the figures are nginx's, not the load generator's; the bench reports both CPUs to show it.
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { build } from 'vite';
-import { nginxAvailable, serveWithNginx } from '../e2e/nginx';
+import { findOnPath } from '../e2e/browsers';
+import { nginxAvailable, serveWithNginx, tempFolder, type Site } from '../e2e/nginx';
+import { compressible } from '../scripts/precompress';
 import { root } from '../scripts/serve';
+import { record } from './figures';
 
+const threads = 8;
 const connections = 1000;
 const seconds = 10;
+/** What a browser asks for: gzip is what nginx sends it here (see scripts/precompress.ts). */
+const acceptEncoding = 'gzip, deflate, br';
+
+const wrkPath = findOnPath(['wrk'], []);
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -30,42 +42,189 @@ function firstVisitFiles(outDir: string): string[] {
     .map((path) => relative(outDir, path));
 }
 
-export async function benchLoad(): Promise<void> {
+/** wrk's Lua: each connection goes round the files of a first visit; the summary as JSON. */
+function wrkScript(paths: string[]): string {
+  return `local paths = { ${paths.map((path) => JSON.stringify(path)).join(', ')} }
+local i = 0
+request = function()
+  i = i % #paths + 1
+  return wrk.format("GET", paths[i], { ["Accept-Encoding"] = "${acceptEncoding}" })
+end
+done = function(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format('{"duration_us":%d,"requests":%d,"bytes":%d,"errors":%d,"non2xx":%d,"p50_us":%d,"p99_us":%d}\\n',
+    summary.duration, summary.requests, summary.bytes, e.connect + e.read + e.write + e.timeout, e.status,
+    latency:percentile(50), latency:percentile(99)))
+end
+`;
+}
+
+const ticksPerSecond = 100;
+
+/** CPU seconds of a process (user and system), from /proc. */
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds of nginx's master and its workers. */
+function nginxCpu(master: number): number {
+  let total = cpuOf(master);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
+      if (Number(fields[1]) === master) total += cpuOf(Number(name));
+    } catch {
+      // Gone in the meantime.
+    }
+  }
+  return total;
+}
+
+/** CPU seconds of this process's children that have ended (wrk, once waited for). */
+function endedChildrenCpu(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / ticksPerSecond;
+}
+
+interface Run {
+  requestsPerSecond: number;
+  visitsPerSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  bytesPerVisit: number;
+  wrkCores: number;
+  nginxCores: number;
+  nginxMsPerVisit: number;
+}
+
+async function drive(site: Site, script: string, files: number): Promise<Run> {
+  const wrkBefore = endedChildrenCpu();
+  const nginxBefore = nginxCpu(site.pid!);
+  const { stdout } = await promisify(execFile)(
+    wrkPath!,
+    [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--timeout', '5s', '-s', script, site.url],
+    { maxBuffer: 1 << 20 },
+  );
+  const nginxSeconds = nginxCpu(site.pid!) - nginxBefore;
+  const wrkSeconds = endedChildrenCpu() - wrkBefore;
+  const summary = JSON.parse(stdout.trim().split('\n').at(-1)!) as Record<string, number>;
+  const duration = summary.duration_us / 1e6;
+  const visits = summary.requests / files;
+  return {
+    requestsPerSecond: summary.requests / duration,
+    visitsPerSecond: visits / duration,
+    p50: summary.p50_us / 1000,
+    p99: summary.p99_us / 1000,
+    failed: summary.errors + summary.non2xx,
+    bytesPerVisit: summary.bytes / visits,
+    wrkCores: wrkSeconds / duration,
+    nginxCores: nginxSeconds / duration,
+    nginxMsPerVisit: (nginxSeconds * 1000) / visits,
+  };
+}
+
+const whole = (n: number) => Math.round(n).toLocaleString('en-US');
+
+function report(label: string, run: Run): void {
+  console.log(
+    `  ${label}: ${whole(run.visitsPerSecond)} first visits/s (${whole(run.requestsPerSecond)} requests/s), ` +
+      `p50 ${run.p50.toFixed(1)} ms, p99 ${run.p99.toFixed(1)} ms, ${run.failed} failed; ` +
+      `CPU: nginx ${run.nginxCores.toFixed(1)} cores (${run.nginxMsPerVisit.toFixed(2)} ms a visit), ` +
+      `wrk ${run.wrkCores.toFixed(1)} cores`,
+  );
+}
+
+export async function benchLoad(options: { server?: (port: number, root: string) => string } = {}): Promise<void> {
   console.log('');
   if (!nginxAvailable) {
     console.log('Load on nginx: skipped, nginx is not installed (Debian: apt-get install nginx)');
     return;
   }
+  if (!wrkPath) {
+    console.log('Load on nginx: skipped, wrk is not installed (Debian: apt-get install wrk)');
+    return;
+  }
   const outDir = `${root}/node_modules/.cache/corvane-nginx-load`;
   await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const files = firstVisitFiles(outDir);
-  const site = await serveWithNginx({ root: outDir });
+  const work = tempFolder('corvane-load-');
+  const script = join(work.path, 'first-visit.lua');
+  writeFileSync(script, wrkScript(files.map((path) => `/${path}`)));
   try {
-    const result = await autocannon({
-      url: site.url,
-      connections,
-      duration: seconds,
-      // One load generator thread would measure itself rather than nginx.
-      workers: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
-      requests: files.map((path) => ({ method: 'GET', path: `/${path}` })),
+    console.log(
+      `Load on nginx, loopback: wrk, ${threads} threads, ${connections} connections for ${seconds} s each, ` +
+        `making first visits (${files.length} files, Accept-Encoding: ${acceptEncoding})`,
+    );
+    const shipped = await serveWithNginx({ root: outDir, server: options.server });
+    let site: Run;
+    try {
+      site = await drive(shipped, script, files.length);
+    } finally {
+      await shipped.stop();
+    }
+    const tiny = await serveWithNginx({
+      root: outDir,
+      server: (port) =>
+        `server {\n    listen 127.0.0.1:${port};\n    location / {\n        return 200 "ok";\n    }\n}\n`,
     });
-    const visits = result.requests.total / files.length;
-    const failed = result.errors + result.timeouts + result.non2xx;
+    let bound: Run;
+    try {
+      bound = await drive(tiny, script, files.length);
+    } finally {
+      await tiny.stop();
+    }
+    report('ctf/nginx.conf', site);
+    report('bound, the same nginx answering `return 200`', bound);
+    const ratio = site.requestsPerSecond / bound.requestsPerSecond;
+    console.log(`  ratio to the bound, requests/s: ${ratio.toFixed(2)}`);
+
+    // The body bytes of a first visit as sent (gzip where a copy is beside the file), and what
+    // brotli copies would make of the same files.
+    let gzipBytes = 0;
+    let brotliBytes = 0;
+    for (const path of files) {
+      const bytes = readFileSync(join(outDir, path));
+      let gz = bytes.length;
+      try {
+        gz = statSync(join(outDir, `${path}.gz`)).size;
+      } catch {
+        // No copy: sent as it is.
+      }
+      gzipBytes += gz;
+      const br = compressible.test(path)
+        ? brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+        : bytes.length;
+      brotliBytes += Math.min(br, bytes.length);
+    }
     console.log(
-      `Load on nginx with ctf/nginx.conf, loopback: ${connections} connections for ${seconds} s, ` +
-        `each making first visits (${files.length} files)`,
+      `  one first visit: ${(site.bytesPerVisit / 1000).toFixed(1)} KB on the wire with gzip, headers included; ` +
+        `bodies ${(gzipBytes / 1000).toFixed(1)} KB with gzip, ${(brotliBytes / 1000).toFixed(1)} KB were they brotli`,
     );
-    console.log(
-      `  ${Math.round(visits / seconds).toLocaleString('en-US')} first visits/s ` +
-        `(${Math.round(result.requests.average).toLocaleString('en-US')} requests/s), ` +
-        `latency of a request p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-        `${failed} failed`,
-    );
-    console.log(
-      `  one first visit: ${(result.throughput.total / visits / 1000).toFixed(1)} KB on the wire, headers included`,
-    );
+
+    record('load-first-visits-per-s', site.visitsPerSecond, 'visits/s');
+    record('load-requests-per-s', site.requestsPerSecond, 'requests/s');
+    record('load-p99', site.p99, 'ms');
+    record('load-failed', site.failed, 'requests');
+    record('load-nginx-cpu', site.nginxCores, 'cores');
+    record('load-nginx-ms-per-visit', site.nginxMsPerVisit, 'ms');
+    record('load-wrk-cpu', site.wrkCores, 'cores');
+    record('load-bound-requests-per-s', bound.requestsPerSecond, 'requests/s');
+    record('load-bound-first-visits-per-s', bound.visitsPerSecond, 'visits/s');
+    record('load-bound-p99', bound.p99, 'ms');
+    record('load-bound-nginx-cpu', bound.nginxCores, 'cores');
+    record('load-bound-wrk-cpu', bound.wrkCores, 'cores');
+    record('load-ratio-to-bound', ratio, 'ratio');
+    record('load-first-visit-wire-kb-gzip', site.bytesPerVisit / 1000, 'KB');
+    record('load-first-visit-body-kb-gzip', gzipBytes / 1000, 'KB');
+    record('load-first-visit-body-kb-brotli', brotliBytes / 1000, 'KB');
   } finally {
-    await site.stop();
+    work.remove();
   }
 }
