@@ -73,6 +73,8 @@ const askings: { name: string; headers: Record<string, string>; gzip: boolean }[
   { name: 'br first, gzip weighted', headers: { 'accept-encoding': 'br;q=1.0, gzip;q=0.5' }, gzip: true },
   { name: 'gzip refused with q=0', headers: { 'accept-encoding': 'gzip;q=0, identity' }, gzip: false },
   { name: 'deflate', headers: { 'accept-encoding': 'deflate' }, gzip: false },
+  { name: 'gzip through a CDN', headers: { 'accept-encoding': 'gzip', via: '1.1 edge.example.net' }, gzip: true },
+  { name: 'nothing, through a CDN', headers: { via: '1.1 edge.example.net' }, gzip: false },
 ];
 
 /** Files a copied challenge folder may bring along, which the site must not give out. */

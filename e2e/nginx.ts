@@ -173,6 +173,7 @@ export function aliasServer(otherRoot: string): (port: number, root: string) => 
     location / {
     }
     location = /corvane {
+        absolute_redirect off;
         return 301 /corvane/;
     }
     location /corvane/ {
