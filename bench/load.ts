@@ -183,7 +183,12 @@ export async function benchLoad(options: { server?: (port: number, root: string)
     report('ctf/nginx.conf', site);
     report('bound, the same nginx answering `return 200`', bound);
     const ratio = site.requestsPerSecond / bound.requestsPerSecond;
-    console.log(`  ratio to the bound, requests/s: ${ratio.toFixed(2)}`);
+    // On a machine busy with other work nginx gets only some of its cores, and requests/s follow
+    // its CPU per request: this ratio holds better from run to run.
+    const cpuRatio = bound.nginxMsPerVisit / site.nginxMsPerVisit;
+    console.log(
+      `  ratio to the bound: requests/s ${ratio.toFixed(2)}, nginx's CPU a request ${cpuRatio.toFixed(2)} (bound over shipped)`,
+    );
 
     // The body bytes of a first visit as sent (gzip where a copy is beside the file), and what
     // brotli copies would make of the same files.
@@ -221,6 +226,7 @@ export async function benchLoad(options: { server?: (port: number, root: string)
     record('load-bound-nginx-cpu', bound.nginxCores, 'cores');
     record('load-bound-wrk-cpu', bound.wrkCores, 'cores');
     record('load-ratio-to-bound', ratio, 'ratio');
+    record('load-cpu-ratio-to-bound', cpuRatio, 'ratio');
     record('load-first-visit-wire-kb-gzip', site.bytesPerVisit / 1000, 'KB');
     record('load-first-visit-body-kb-gzip', gzipBytes / 1000, 'KB');
     record('load-first-visit-body-kb-brotli', brotliBytes / 1000, 'KB');

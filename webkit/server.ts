@@ -58,9 +58,9 @@ const types: Record<string, string> = {
 
 /** The policy that ctf/nginx.conf sends, so that the page runs under the production rules. */
 function productionPolicy(): string {
-  const conf = readFileSync(join(root, 'ctf/nginx.conf'), 'utf8');
+  const conf = readFileSync(join(root, 'ctf/snippets/corvane.conf'), 'utf8');
   const policy = /add_header Content-Security-Policy "([^"]+)"/.exec(conf)?.[1];
-  if (!policy) throw new Error('ctf/nginx.conf has no Content-Security-Policy header');
+  if (!policy) throw new Error('ctf/snippets/corvane.conf has no Content-Security-Policy header');
   return policy;
 }
 
