@@ -104,17 +104,19 @@ interface Run {
   nginxMsPerVisit: number;
 }
 
-async function drive(site: Site, script: string, files: number): Promise<Run> {
+async function drive(wrk: string, site: Site, script: string, files: number): Promise<Run> {
+  const master = site.pid;
+  if (master === undefined) throw new Error('nginx has no process id');
   const wrkBefore = endedChildrenCpu();
-  const nginxBefore = nginxCpu(site.pid!);
+  const nginxBefore = nginxCpu(master);
   const { stdout } = await promisify(execFile)(
-    wrkPath!,
+    wrk,
     [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '--timeout', '5s', '-s', script, site.url],
     { maxBuffer: 1 << 20 },
   );
-  const nginxSeconds = nginxCpu(site.pid!) - nginxBefore;
+  const nginxSeconds = nginxCpu(master) - nginxBefore;
   const wrkSeconds = endedChildrenCpu() - wrkBefore;
-  const summary = JSON.parse(stdout.trim().split('\n').at(-1)!) as Record<string, number>;
+  const summary = JSON.parse(stdout.trim().split('\n').at(-1) ?? '') as Record<string, number>;
   const duration = summary.duration_us / 1e6;
   const visits = summary.requests / files;
   return {
@@ -147,7 +149,8 @@ export async function benchLoad(options: { server?: (port: number, root: string)
     console.log('Load on nginx: skipped, nginx is not installed (Debian: apt-get install nginx)');
     return;
   }
-  if (!wrkPath) {
+  const wrk = wrkPath;
+  if (!wrk) {
     console.log('Load on nginx: skipped, wrk is not installed (Debian: apt-get install wrk)');
     return;
   }
@@ -165,7 +168,7 @@ export async function benchLoad(options: { server?: (port: number, root: string)
     const shipped = await serveWithNginx({ root: outDir, server: options.server });
     let site: Run;
     try {
-      site = await drive(shipped, script, files.length);
+      site = await drive(wrk, shipped, script, files.length);
     } finally {
       await shipped.stop();
     }
@@ -176,7 +179,7 @@ export async function benchLoad(options: { server?: (port: number, root: string)
     });
     let bound: Run;
     try {
-      bound = await drive(tiny, script, files.length);
+      bound = await drive(wrk, tiny, script, files.length);
     } finally {
       await tiny.stop();
     }

@@ -169,7 +169,9 @@ for (const layout of [
 
       test('revalidates with the validators of the encoding asked for, and HEAD gives the headers of GET', async () => {
         const gzip = { 'accept-encoding': 'gzip' };
-        for (const name of ['', 'index.html', 'corvane.js', 'sw.js', siteFiles().find((f) => f.endsWith('.css'))!]) {
+        const stylesheets = siteFiles().filter((f) => f.endsWith('.css'));
+        expect(stylesheets).toHaveLength(1);
+        for (const name of ['', 'index.html', 'corvane.js', 'sw.js', ...stylesheets]) {
           const address = new URL(name, url).href;
           const plain = await rawRequest(address);
           const packed = await rawRequest(address, { headers: gzip });
@@ -179,14 +181,16 @@ for (const layout of [
             [plain, {}],
             [packed, gzip],
           ] as const) {
-            const again = await rawRequest(address, { headers: { ...headers, 'if-none-match': answer.headers.etag! } });
+            const again = await rawRequest(address, {
+              headers: { ...headers, 'if-none-match': String(answer.headers.etag) },
+            });
             expect(again.status, name).toBe(304);
             expect(again.body.length).toBe(0);
             expect(again.headers['cache-control'], name).toBe(answer.headers['cache-control']);
             expect(again.headers.vary, name).toBe('Accept-Encoding');
             expect(again.headers['content-security-policy'], name).toBe(answer.headers['content-security-policy']);
             const since = await rawRequest(address, {
-              headers: { ...headers, 'if-modified-since': answer.headers['last-modified']! },
+              headers: { ...headers, 'if-modified-since': String(answer.headers['last-modified']) },
             });
             expect(since.status, name).toBe(304);
             const head = await rawRequest(address, { method: 'HEAD', headers });
@@ -204,7 +208,9 @@ for (const layout of [
             }
           }
           // The other encoding's validator is no match: the whole answer comes.
-          const crossed = await rawRequest(address, { headers: { ...gzip, 'if-none-match': plain.headers.etag! } });
+          const crossed = await rawRequest(address, {
+            headers: { ...gzip, 'if-none-match': String(plain.headers.etag) },
+          });
           expect(crossed.status).toBe(200);
           expect(crossed.headers['content-encoding']).toBe('gzip');
         }

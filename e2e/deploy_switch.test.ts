@@ -157,7 +157,9 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     expect(mixed).toEqual([]);
     // The loop ran across the switch: whole visits of both builds, at both addresses.
     for (const base of ['index.html', 'corvane.js']) expect(all.some((a) => a.path === base)).toBe(true);
-    const bundles = visits.map((visit) => fromBuilds(visit.find((a) => a.path === 'corvane.js')!).join());
+    const bundles = visits.flatMap((visit) =>
+      visit.filter((a) => a.path === 'corvane.js').map((a) => fromBuilds(a).join()),
+    );
     expect(bundles).toContain('A');
     expect(bundles).toContain('B');
     expect(visits.every((visit) => visit.length === 12)).toBe(true);
