@@ -7,11 +7,11 @@
 #   ./healthcheck.sh URL [FLAG]
 #
 # FLAG: by default the flags of challenge.yml beside this script. Needs only a POSIX shell with awk,
-# head and curl, or wget with timeout (busybox alone will do): no Node, no checkout. Exits 0 when the
+# grep -o, head -c and curl, or wget with timeout (busybox alone will do): no Node, no checkout. Exits 0 when the
 # deployment is sound, else 1 with a one-line reason on stderr (2 on wrong usage).
 #
-# Bounds, whatever the server sends: the whole run within 12 s; at most 4 MiB read of each answer
-# and 64 KiB of its headers; http(s) only, at most 5 redirects an address, and of the page's scripts
+# Bounds, whatever the server sends: the whole run within 12 s; at most 1 MiB read of the page,
+# 4 MiB of each script and 64 KiB of headers an answer; http(s) only, at most 5 redirects an address, and of the page's scripts
 # only those a browser runs under the site's policy ('self'): on the page's own origin, at most 16.
 set -u
 set -f
@@ -19,7 +19,8 @@ LC_ALL=C
 export LC_ALL
 
 budget=12
-body_cap=4194304
+page_cap=1048576
+script_bytes_cap=4194304
 log_cap=65536
 script_cap=16
 redirect_cap=5
@@ -298,8 +299,11 @@ command -v head >/dev/null 2>&1 || fail 'needs head (coreutils or busybox)'
 work=$(mktemp -d "${TMPDIR:-/tmp}/corvane-healthcheck.XXXXXX") || fail 'cannot make a temporary folder'
 trap 'rm -rf "$work"' EXIT
 trap 'exit 1' HUP INT TERM
-# Reads must end a second early: `date` counts whole seconds, and the scans come after.
-deadline=$(($(date +%s) + budget - 1))
+# `date` counts whole seconds, so the run ends by `finish` within $budget s; reads end a second
+# before, leaving the last for the scans.
+begin=$(date +%s)
+finish=$((begin + budget - 1))
+deadline=$((finish - 1))
 
 # The status, type and length of the last answer in a log of headers; with `all`, every Location of
 # the log, for busybox, which follows redirects itself. One field a line, so no header is ever eval'd.
@@ -335,7 +339,7 @@ read_headers() {
     }'
 }
 
-# Reads one answer of $1 (no redirects followed, except by busybox) into $2, at most $body_cap
+# Reads one answer of $1 (no redirects followed, except by busybox) into $2, at most $cap
 # bytes, within what is left of the time. Sets code, type, nosniff, location; ends the check with
 # the reason when the read fails.
 fetch_once() {
@@ -353,7 +357,7 @@ fetch_once() {
       curl -sS -g --proto '=http,https' --connect-timeout "$left" --max-time "$left" -D "$work/head" \
         -w '%{stderr}connected %{time_connect}\n' -o - -- "$address" 2>"$work/log"
       echo $? >"$work/status"
-    } | head -c $((body_cap + 1)) >"$file"
+    } | head -c $((cap + 1)) >"$file"
   else
     if [ "$tool" = gnu-wget ]; then
       set -- wget -nv -S -T "$left" -t 1 --max-redirect=0
@@ -364,12 +368,12 @@ fetch_once() {
       {
         timeout "$left" "$@" -O - -- "$address" 2>&3 3>&-
         echo $? >"$work/status"
-      } | head -c $((body_cap + 1)) >"$file"
+      } | head -c $((cap + 1)) >"$file"
     } 3>&1 | head -c "$log_cap" >"$work/head"
   fi
   read -r status <"$work/status"
   size=$(wc -c <"$file" | tr -d ' ')
-  [ "$size" -le "$body_cap" ] || fail "$address sends more than $body_cap bytes, more than a Corvane page or script has"
+  [ "$size" -le "$cap" ] || fail "$address sends more than $cap bytes, more than a Corvane page or script has"
   [ "$(wc -c <"$work/head" | tr -d ' ')" -lt "$log_cap" ] ||
     fail "$address sends more than $log_cap bytes of headers"
   {
@@ -393,7 +397,13 @@ EOF
     *:124 | *:143) why="no whole answer within ${left} s" ;;
     # 8: the server answered with an error or a redirect, which --max-redirect=0 leaves to us.
     gnu-wget:8) [ -n "$code" ] || why="no whole answer" ;;
-    busybox-wget:1) grep -q 'server returned error' "$log" && [ -n "$code" ] || why=x ;;
+    *wget:1)
+      case $code in
+        # A redirect the fetcher would not follow (file:, ftp: for busybox): judged below.
+        301 | 302 | 303 | 307 | 308) ;;
+        *) [ "$tool" = busybox-wget ] && [ -n "$code" ] && grep -q 'server returned error' "$log" || why=x ;;
+      esac
+      ;;
     *) why=x ;;
   esac
   if [ "$why" = x ]; then
@@ -447,42 +457,54 @@ EOF
   fetched=$address
 }
 
-# Every flag in standard input, one a line: records end at each "{", so one pass however long the
-# line. NUL, which some awks end a string at, becomes a space (no flag has either).
+# Runs a scan of at most $cap bytes within what is left of the run (where `timeout` is at hand:
+# busybox awk takes seconds for a page of a million "<").
+scan() {
+  what=$1
+  shift
+  left=$((finish - $(date +%s)))
+  [ "$left" -gt 0 ] || fail "gave up before reading $what: the ${budget} s for the check are spent"
+  # In a subshell, whose "Terminated" goes nowhere.
+  if command -v timeout >/dev/null 2>&1; then
+    (timeout "$left" "$@") 2>/dev/null
+  else
+    "$@"
+  fi
+  status=$?
+  case $status in
+    # 1: grep found nothing.
+    0 | 1) ;;
+    124 | 143) fail "gave up reading $what: the ${budget} s for the check are spent" ;;
+    *) fail "cannot read $what (awk exit status $status)" ;;
+  esac
+}
+
+# Every flag in the file $2 (read from $1), one a line, in one pass however long its lines. NUL,
+# which makes grep call a file binary, becomes a space (no flag has either).
 flags_in() {
-  tr '\000' ' ' | awk '
-    BEGIN { RS = "{" }
-    NR > 1 && tail == "flag" {
-      h = substr($0, 1, 33)
-      if (length(h) == 33 && h ~ /^[0-9a-f]+[}]$/) print "flag{" h
-    }
-    { tail = substr($0, length($0) - 3) }'
+  tr '\000' ' ' <"$2" >"$work/text"
+  scan "$1" grep -o 'flag{[0-9a-f]*}' "$work/text" >"$work/matches"
+  awk 'length($0) == 38' "$work/matches"
 }
 
 # The external scripts a browser runs from the page (HTML tokenizer rules, in one pass over records
 # that each start after a "<"): outside comments, bogus comments, <template> and raw-text elements
 # (<noscript> included: browsers run scripts), with a type a browser runs. One line each: `module`
 # or `classic`, a tab, the resolved address ("" when a browser fetches nothing there).
-page_scripts() {
-  tr '\000' ' ' | PAGE=$1 awk "$url_lib"'
+page_program="$url_lib"'
     BEGIN {
       RS = "<"
       url_init()
       mode = "text"
-      ws = "[ \t\n\f\r]"
-      item = "([^>=]|=" ws "*(\"[^\"]*\"|'\''[^'\'']*'\''|[^ \t\n\f\r>\"'\''][^ \t\n\f\r>]*" ws "))"
-      closed = "^" item "*(=" ws "*([^ \t\n\f\r>\"'\''][^ \t\n\f\r>]*)?)?>"
-      open_dq = "^" item "*=" ws "*\"[^\"]*$"
-      open_sq = "^" item "*=" ws "*'\''[^'\'']*$"
-      open_uq = "^" item "*=" ws "*([^ \t\n\f\r>\"'\''][^ \t\n\f\r>]*)?$"
       split("script style xmp iframe noembed noframes noscript textarea title", names, " ")
       for (i in names) raw_text[names[i]] = 1
       split("application/ecmascript application/javascript application/x-ecmascript application/x-javascript text/ecmascript text/javascript text/javascript1.0 text/javascript1.1 text/javascript1.2 text/javascript1.3 text/javascript1.4 text/javascript1.5 text/jscript text/livescript text/x-ecmascript text/x-javascript", names, " ")
       for (i in names) js_type[names[i]] = 1
       tag_cap = 8192
     }
-    NR == 1 { next }
-    mode == "plaintext" { next }
+    NR == 1 || mode == "plaintext" { next }
+    # Two "<" in a row: nothing between them for any state but a kept tag to note.
+    $0 == "" && !(mode == "tag" && keep) { next }
     mode == "comment" { if (index($0, "-->") || index($0, "--!>")) mode = "text"; next }
     mode == "bogus" { if (index($0, ">")) mode = "text"; next }
     mode == "tag" { tag_segment("<" $0, 1); next }
@@ -530,14 +552,20 @@ page_scripts() {
         if (s == "") return
         unquoted = 0
       }
-      if (match(s, closed)) {
+      i = index(s, ">")
+      if (i && substr(s, 1, i) !~ /["'\'']/) {
+        kept(substr(s, 1, i))
+        tag_done()
+        return
+      }
+      if (match(s, /^([^>=]|=[ \t\n\f\r]*("[^"]*"|'\''[^'\'']*'\''|[^ \t\n\f\r>"'\''][^ \t\n\f\r>]*[ \t\n\f\r]))*(=[ \t\n\f\r]*([^ \t\n\f\r>"'\''][^ \t\n\f\r>]*)?)?>/)) {
         kept(substr(s, 1, RLENGTH))
         tag_done()
         return
       }
-      if (match(s, open_dq)) quote = "\""
-      else if (match(s, open_sq)) quote = "'\''"
-      else if (match(s, open_uq)) unquoted = 1
+      if (match(s, /^([^>=]|=[ \t\n\f\r]*("[^"]*"|'\''[^'\'']*'\''|[^ \t\n\f\r>"'\''][^ \t\n\f\r>]*[ \t\n\f\r]))*=[ \t\n\f\r]*"[^"]*$/)) quote = "\""
+      else if (match(s, /^([^>=]|=[ \t\n\f\r]*("[^"]*"|'\''[^'\'']*'\''|[^ \t\n\f\r>"'\''][^ \t\n\f\r>]*[ \t\n\f\r]))*=[ \t\n\f\r]*'\''[^'\'']*$/)) quote = "'\''"
+      else if (match(s, /^([^>=]|=[ \t\n\f\r]*("[^"]*"|'\''[^'\'']*'\''|[^ \t\n\f\r>"'\''][^ \t\n\f\r>]*[ \t\n\f\r]))*=[ \t\n\f\r]*([^ \t\n\f\r>"'\''][^ \t\n\f\r>]*)?$/)) unquoted = 1
       kept(s)
     }
     function kept(s) {
@@ -613,7 +641,9 @@ page_scripts() {
       return n
     }
     function script_element(  type, kind, src, u) {
-      if (template > 0) return
+      if (template > 0 || tag_text in seen_tag) return
+      seen_tag[tag_text] = 1
+      if (++elements > 256) fail("has more than 256 different <script> tags")
       attributes()
       if (!("src" in attr)) return
       if ("type" in attr) type = attr["type"]
@@ -628,7 +658,10 @@ page_scripts() {
       if (kind == "classic" && "nomodule" in attr) return
       src = attr["src"]
       if (src ~ /^[ \t\n\f\r]*$/) return
-      u = resolve(src, ENVIRON["PAGE"])
+      if (!(src in resolved)) resolved[src] = resolve(src, ENVIRON["PAGE"])
+      u = resolved[src]
+      if ((kind "\t" u) in printed) return
+      printed[kind "\t" u] = 1
       print kind "\t" u
     }
     function ends_raw(r,  n, c) {
@@ -657,14 +690,21 @@ page_scripts() {
       }
       if (index(r, "-->")) escaped = 0
     }
-  '
+'
+
+page_scripts() {
+  tr '\000' ' ' <"$1" >"$work/text"
+  PAGE=$2
+  export PAGE
+  scan "$2" awk "$page_program" "$work/text"
 }
 
+cap=$page_cap
 fetch "$start" "$work/page"
 page=$fetched
 page_origin=$(origin_of "$page")
 [ "$type" = text/html ] || fail "$page serves its page as ${type:-nothing}, not text/html: a browser would not run it"
-page_scripts "$page" <"$work/page" >"$work/scripts"
+page_scripts "$work/page" "$page" >"$work/scripts"
 if grep -q '^error' "$work/scripts"; then
   fail "$page: the page $(sed -n 's/^error	//p' "$work/scripts" | head -n 1)"
 fi
@@ -676,7 +716,8 @@ elsewhere=$(awk -F '\t' -v origin="$page_origin" '!('"$same_origin"') { n++ } EN
 count=$(awk 'END { print NR }' "$work/same")
 [ "$count" -le "$script_cap" ] || fail "$page loads $count scripts, more than the $script_cap this check reads"
 
-flags_in <"$work/page" >"$work/given"
+flags_in "$page" "$work/page" >"$work/given"
+cap=$script_bytes_cap
 : >"$work/ran"
 skipped=
 while IFS='	' read -r kind source; do
@@ -704,8 +745,7 @@ while IFS='	' read -r kind source; do
     skipped="$skipped, $source (UTF-16)"
     continue
   fi
-  flags_in <"$work/script" >>"$work/ran"
-  [ "$(date +%s)" -le "$((deadline + 1))" ] || fail "gave up after reading $source: the ${budget} s for the check are spent"
+  flags_in "$source" "$work/script" >>"$work/ran"
 done <"$work/same"
 
 ran=$(sort -u "$work/ran")
@@ -720,7 +760,7 @@ elif [ "$count" -gt 1 ]; then
   fail "$url: the page and its scripts hold $count different flags, not one: $(printf '%s' "$found" | tr '\n' ' ' | sed 's/ $//')"
 fi
 printf '%s' "$expected" | grep -qxF -- "$found" ||
-  fail "$url gives up $found, not the expected flag (the site was built with a different CORVANE_FLAG)"
+  fail "$url gives up another flag than expected: $found (the site was built with a different CORVANE_FLAG)"
 if [ "$found" = "$default_flag" ]; then
   printf 'healthcheck: warning: %s carries the public default flag, which anyone can submit\n' "$url" >&2
 fi
