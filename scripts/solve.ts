@@ -32,15 +32,17 @@ function reason(error: unknown): string {
 const isWeb = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 
 /** Reads a body as a stream and stops at `limitBytes`, so an endless or huge answer costs no more. */
-async function readCapped(body: AsyncIterable<Uint8Array>, limitBytes: number, address: URL): Promise<string> {
+async function readCapped(body: ReadableStream<Uint8Array>, limitBytes: number, address: URL): Promise<string> {
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
+  for (let part = await reader.read(); !part.done; part = await reader.read()) {
+    size += part.value.length;
     if (size > limitBytes) {
+      await reader.cancel();
       throw new Error(`${address.href} sends more than ${limitBytes} bytes, more than a Corvane page or script has`);
     }
-    chunks.push(chunk);
+    chunks.push(part.value);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
