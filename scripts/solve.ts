@@ -178,7 +178,8 @@ function runnableSource(script: Element): string | null {
 function pageAddress(target: string): URL {
   if (/^https?:\/\//i.test(target)) {
     const url = new URL(target);
-    if (url.username || url.password) throw new Error(`${target} carries a user name or password; give the address without`);
+    if (url.username || url.password)
+      throw new Error(`${target} carries a user name or password; give the address without`);
     return url;
   }
   if (/^[a-z][a-z0-9+.-]*:/i.test(target)) throw new Error(`${target} is neither an http(s) address nor a folder`);
@@ -201,8 +202,19 @@ async function eachLimited<T, R>(items: T[], width: number, task: (item: T) => P
 
 export async function solve(target: string): Promise<string[]> {
   const start = pageAddress(target);
+  // One controller for the time limit and for a failed read stopping the others (a signal of
+  // AbortSignal.any() over AbortSignal.timeout() can be collected before it fires).
   const stop = new AbortController();
-  const signal = AbortSignal.any([AbortSignal.timeout(timeLimitMs), stop.signal]);
+  const timer = setTimeout(() => stop.abort(), timeLimitMs);
+  try {
+    return await solveWithin(target, start, stop.signal);
+  } finally {
+    stop.abort();
+    clearTimeout(timer);
+  }
+}
+
+async function solveWithin(target: string, start: URL, signal: AbortSignal): Promise<string[]> {
   let read: (url: URL, limitBytes: number) => Promise<string | null>;
   let page: { text: string; address: URL };
   if (start.protocol === 'file:') {
@@ -235,12 +247,7 @@ export async function solve(target: string): Promise<string[]> {
       throw new Error(`${page.address.href} names more than ${scriptCountLimit} scripts, more than a Corvane page has`);
     }
   }
-  let scripts: (string | null)[];
-  try {
-    scripts = await eachLimited([...sources], parallelReads, (source) => read(new URL(source), scriptLimitBytes));
-  } finally {
-    stop.abort();
-  }
+  const scripts = await eachLimited([...sources], parallelReads, (source) => read(new URL(source), scriptLimitBytes));
   const texts = [page.text, ...scripts.filter((text) => text !== null)];
   return [...new Set(texts.flatMap((text) => text.match(flagPattern) ?? []))];
 }
