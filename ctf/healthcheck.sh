@@ -311,7 +311,7 @@ read_headers() {
   awk -v tool="$tool" -v mode="$1" '
     { sub(/\r$/, "") }
     tool != "curl" { if (substr($0, 1, 2) != "  ") next; $0 = substr($0, 3) }
-    function hop() { if (mode == "all" && code ~ /^30[12378]$/) print location }
+    function hop() { if (mode == "all" && code ~ /^30[12378]$/) print (location == "" ? "(none)" : location) }
     /^HTTP\/[0-9.]+ [0-9][0-9][0-9]/ {
       hop()
       code = substr($2, 1, 3); type = ""; nosniff = ""; length_ = ""; chunked = "no"; location = ""
@@ -417,6 +417,14 @@ EOF
   fi
 }
 
+# A Location that read_headers could not pass on as it came.
+where() {
+  case $1 in
+    '' | '(none)') fail "$address answered HTTP $code without a Location" ;;
+    '(malformed)') fail "$address answered HTTP $code with a Location holding control characters" ;;
+  esac
+}
+
 # Reads $1 into $2 following its redirects, http(s) only; with $3, an origin the answer must come
 # from, or `fetched` is left empty (a browser blocks such a script under the site's policy). Sets
 # `fetched` to the address the answer came from.
@@ -432,6 +440,7 @@ fetch() {
         [ -n "$hop" ] || continue
         hops=$((hops + 1))
         [ "$hops" -le "$redirect_cap" ] || fail "$1 redirects more than $redirect_cap times"
+        where "$hop"
         next=$(resolve "$hop" "$address") || fail "$address redirects to $next"
         address=$next
       done <<EOF
@@ -443,7 +452,7 @@ EOF
     case $code in 301 | 302 | 303 | 307 | 308) ;; *) break ;; esac
     hops=$((hops + 1))
     [ "$hops" -le "$redirect_cap" ] || fail "$1 redirects more than $redirect_cap times"
-    [ -n "$location" ] || fail "$address answered HTTP $code without a Location"
+    where "$location"
     next=$(resolve "$location" "$address") || fail "$address redirects to $next"
     if [ -n "${3:-}" ] && [ "$(origin_of "$next")" != "$3" ]; then
       return 0

@@ -200,6 +200,19 @@ describe.concurrent('the health check against a hostile or broken server', () =>
       reason: /redirects to a file: address, not http\(s\)$/,
     },
     {
+      name: 'a redirect without a Location',
+      routes: () => ({ '/': { status: 302 } }),
+      reason: /answered HTTP 302 without a Location$/,
+    },
+    {
+      name: 'a redirect to a Location with a control character',
+      routes: () => ({
+        '/': (socket) => socket.end('HTTP/1.1 302 Found\r\nLocation: /a\x01b\r\nContent-Length: 0\r\n\r\n'),
+      }),
+      // The wgets print it escaped, so the check follows it, and it loops.
+      reason: /with a Location holding control characters$|redirects more than 5 times$/,
+    },
+    {
       name: 'a redirect to a path with a glob in it',
       routes: () => ({ '/': { status: 302, headers: { Location: '/tmp/x/*/' } } }),
       reason: /\/tmp\/x\/\*\/ answered HTTP 404/,
