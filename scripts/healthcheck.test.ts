@@ -209,7 +209,7 @@ describe.concurrent('the health check against a hostile or broken server', () =>
       routes: () => ({
         '/': (socket) => socket.end('HTTP/1.1 302 Found\r\nLocation: /a\x01b\r\nContent-Length: 0\r\n\r\n'),
       }),
-      // The wgets print it escaped, so the check follows it, and it loops.
+      // The wgets print it escaped ("\\001"), so the check follows that, to nothing.
       reason: /with a Location holding control characters$|redirects more than 5 times$/,
     },
     {
