@@ -210,7 +210,7 @@ describe.concurrent('the health check against a hostile or broken server', () =>
         '/': (socket) => socket.end('HTTP/1.1 302 Found\r\nLocation: /a\x01b\r\nContent-Length: 0\r\n\r\n'),
       }),
       // The wgets print it escaped ("\\001"), so the check follows that, to nothing.
-      reason: /with a Location holding control characters$|redirects more than 5 times$/,
+      reason: /with a Location holding control characters$|answered HTTP 404$/,
     },
     {
       name: 'a redirect to a path with a glob in it',
