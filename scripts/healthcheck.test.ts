@@ -6,6 +6,7 @@ import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rm
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testFlag } from '../e2e/flag';
 import { drip, endless, hostileServer, reply, type HostileServer, type Route } from './hostile_server';
@@ -359,6 +360,18 @@ describe.concurrent('the health check against a hostile or broken server', () =>
         ...deployed,
         '/corvane.js': { type: 'text/javascript', body: `"${testFlag}"${'{'.repeat(4_000_000)}` },
       }),
+    },
+    {
+      name: 'a page inflating from gzip without being asked to',
+      routes: () => ({
+        '/': { headers: { 'Content-Encoding': 'gzip' }, body: gzipSync(Buffer.alloc(64 << 20, '<p>')) },
+      }),
+      // No fetcher is asked to inflate it: its bytes are no page a browser runs scripts of.
+      reason: /no flag in the scripts a browser runs there$|sends more than 1048576 bytes/,
+    },
+    {
+      name: 'a page starting with a UTF-8 byte order mark',
+      routes: () => ({ ...deployed, '/': { type: 'text/html', body: `\ufeff${module('./corvane.js')}` } }),
     },
     {
       name: 'twenty scripts',
