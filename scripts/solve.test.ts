@@ -24,8 +24,9 @@ interface Run {
 function solve(target: string): Promise<Run> {
   return new Promise((done) => {
     execFile(
-      join(root, 'node_modules/.bin/tsx'),
-      ['scripts/solve.ts', target],
+      process.execPath,
+      // Node itself with tsx's loader (not the tsx command, whose child a kill would leave behind).
+      ['--import', 'tsx', 'scripts/solve.ts', target],
       // The kill is a guard for a hung solver; its own bound is 10 s of reading.
       { cwd: root, timeout: 15_000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) =>
