@@ -7,12 +7,13 @@
 #   ./healthcheck.sh URL [FLAG]
 #
 # FLAG: by default the flags of challenge.yml beside this script. Needs only a POSIX shell with awk,
-# grep -o, head -c and curl, or wget with timeout (busybox alone will do): no Node, no checkout. Exits 0 when the
-# deployment is sound, else 1 with a one-line reason on stderr (2 on wrong usage).
+# grep -o, head -c and curl, or wget with timeout (busybox alone will do): no Node, no checkout.
+# Exits 0 when the deployment is sound, else 1 with a one-line reason on stderr (2 on wrong usage).
 #
 # Bounds, whatever the server sends: the whole run within 12 s; at most 1 MiB read of the page,
-# 4 MiB of each script and 64 KiB of headers an answer; http(s) only, at most 5 redirects an address, and of the page's scripts
-# only those a browser runs under the site's policy ('self'): on the page's own origin, at most 16.
+# 4 MiB of each script and 64 KiB of an answer's headers; http(s) only, at most 5 redirects an
+# address; of the page's scripts only those a browser runs under the site's policy ('self'): on
+# the page's own origin, at most 16.
 set -u
 set -f
 LC_ALL=C
@@ -355,7 +356,7 @@ fetch_once() {
     # -g: a [ or { in an address is a character, never a list of addresses to fetch.
     {
       curl -sS -g --proto '=http,https' --connect-timeout "$left" --max-time "$left" -D "$work/head" \
-        -w '%{stderr}connected %{time_connect}\n' -o - -- "$address" 2>"$work/log"
+        -w '%{stderr}connected %{time_connect}\n' -o - -- "$address" 2>"$work/log" </dev/null
       echo $? >"$work/status"
     } | head -c $((cap + 1)) >"$file"
   else
@@ -366,7 +367,7 @@ fetch_once() {
     fi
     {
       {
-        timeout "$left" "$@" -O - -- "$address" 2>&3 3>&-
+        timeout "$left" "$@" -O - -- "$address" 2>&3 3>&- </dev/null
         echo $? >"$work/status"
       } | head -c $((cap + 1)) >"$file"
     } 3>&1 | head -c "$log_cap" >"$work/head"
