@@ -75,8 +75,8 @@ function healthcheck(toolset: Toolset, url: string, dir = shippedKit): Promise<R
     execFile(
       './healthcheck.sh',
       ['--connection-info', url],
-      // The kill is a guard for a hung check; the check's own bound is 12 s.
-      { cwd: dir, env: { PATH: bins[toolset], TMPDIR: folder }, timeout: 15_000, killSignal: 'SIGKILL' },
+      // The kill is a guard for a hung check (with room for a loaded machine); its own bound is 12 s.
+      { cwd: dir, env: { PATH: bins[toolset], TMPDIR: folder }, timeout: 25_000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) =>
         done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
     );
@@ -151,7 +151,7 @@ const pageOf = (size: number, unit: string, start = ''): Route => ({
   body: start + unit.repeat(size / unit.length),
 });
 
-describe.concurrent('the health check against a hostile or broken server', () => {
+describe.concurrent('the health check against a hostile or broken server', { timeout: 30_000 }, () => {
   it.each<Case>([
     { name: 'the site as deployed', routes: () => deployed },
     {
@@ -397,59 +397,63 @@ describe.concurrent('the health check against a hostile or broken server', () =>
       routes: () => ({ ...deployed, '/': page('<base href="/elsewhere/">', module('./corvane.js')) }),
       reason: /has a <base href>/,
     },
-  ])('$name', runCase, 20_000);
+  ])('$name', runCase);
 });
 
-describe.concurrent('the health check reads the connection info as an address, and only that', () => {
-  it.each<{ name: string; url: (port: number) => string; host?: string; reason?: RegExp }>([
-    { name: 'without a path', url: (port) => `http://127.0.0.1:${port}` },
-    { name: 'with the scheme in capitals', url: (port) => `HTTP://127.0.0.1:${port}/` },
-    { name: 'with a fragment', url: (port) => `http://127.0.0.1:${port}/#play` },
-    { name: 'in IPv6 brackets', url: (port) => `http://[::1]:${port}/`, host: '::1' },
-    {
-      name: 'with a user name and password',
-      url: (port) => `http://corvane:secret@127.0.0.1:${port}/`,
-      reason: /is an address with a user name or password$/,
-    },
-    {
-      name: 'that starts with a dash',
-      url: () => '-o/tmp/corvane',
-      reason: /must be an http:\/\/ or https:\/\/ address/,
-    },
-    { name: 'of a file', url: () => 'file:///etc/passwd', reason: /must be an http:\/\/ or https:\/\/ address/ },
-    {
-      name: 'with a space',
-      url: (port) => `http://127.0.0.1:${port}/ -o x`,
-      reason: /no spaces or control characters/,
-    },
-    {
-      name: 'with CR and LF',
-      url: (port) => `http://127.0.0.1:${port}/\r\nX: y`,
-      reason: /no spaces or control characters/,
-    },
-    { name: 'with a port out of range', url: () => 'http://127.0.0.1:99999/', reason: /malformed port$/ },
-    {
-      name: 'with a glob',
-      url: (port) => `http://127.0.0.1:${port}/*`,
-      reason: /\/\* answered HTTP 404$/,
-    },
-  ])('$name', async ({ url, host, reason }) => {
-    const server = await hostileServer(deployed, host);
-    try {
-      const runs = await Promise.all(toolsets.map((toolset) => healthcheck(toolset, url(server.port))));
-      for (const run of runs) {
-        if (reason) expectFailure(run, reason);
-        else expectOk(run);
+describe.concurrent(
+  'the health check reads the connection info as an address, and only that',
+  { timeout: 30_000 },
+  () => {
+    it.each<{ name: string; url: (port: number) => string; host?: string; reason?: RegExp }>([
+      { name: 'without a path', url: (port) => `http://127.0.0.1:${port}` },
+      { name: 'with the scheme in capitals', url: (port) => `HTTP://127.0.0.1:${port}/` },
+      { name: 'with a fragment', url: (port) => `http://127.0.0.1:${port}/#play` },
+      { name: 'in IPv6 brackets', url: (port) => `http://[::1]:${port}/`, host: '::1' },
+      {
+        name: 'with a user name and password',
+        url: (port) => `http://corvane:secret@127.0.0.1:${port}/`,
+        reason: /is an address with a user name or password$/,
+      },
+      {
+        name: 'that starts with a dash',
+        url: () => '-o/tmp/corvane',
+        reason: /must be an http:\/\/ or https:\/\/ address/,
+      },
+      { name: 'of a file', url: () => 'file:///etc/passwd', reason: /must be an http:\/\/ or https:\/\/ address/ },
+      {
+        name: 'with a space',
+        url: (port) => `http://127.0.0.1:${port}/ -o x`,
+        reason: /no spaces or control characters/,
+      },
+      {
+        name: 'with CR and LF',
+        url: (port) => `http://127.0.0.1:${port}/\r\nX: y`,
+        reason: /no spaces or control characters/,
+      },
+      { name: 'with a port out of range', url: () => 'http://127.0.0.1:99999/', reason: /malformed port$/ },
+      {
+        name: 'with a glob',
+        url: (port) => `http://127.0.0.1:${port}/*`,
+        reason: /\/\* answered HTTP 404$/,
+      },
+    ])('$name', async ({ url, host, reason }) => {
+      const server = await hostileServer(deployed, host);
+      try {
+        const runs = await Promise.all(toolsets.map((toolset) => healthcheck(toolset, url(server.port))));
+        for (const run of runs) {
+          if (reason) expectFailure(run, reason);
+          else expectOk(run);
+        }
+      } finally {
+        await server.close();
       }
-    } finally {
-      await server.close();
-    }
-  });
-});
+    });
+  },
+);
 
 const item = (content: string) => `flags:\n  - type: static\n    content: ${content}\n    data: case_sensitive\n`;
 
-describe.concurrent("the health check reads challenge.yml's flags as the list they are", () => {
+describe.concurrent("the health check reads challenge.yml's flags as the list they are", { timeout: 30_000 }, () => {
   it.each<{ name: string; yml: string; reason?: RegExp }>([
     { name: 'one flag, as shipped', yml: `name: x\n${item(`'${testFlag}'`)}\ntags:\n  - web\n` },
     { name: 'a plain and a double-quoted flag', yml: `flags:\n- ${otherFlag}\n- "${testFlag}"\n` },

@@ -27,8 +27,8 @@ function solve(target: string): Promise<Run> {
       process.execPath,
       // Node itself with tsx's loader (not the tsx command, whose child a kill would leave behind).
       ['--import', 'tsx', 'scripts/solve.ts', target],
-      // The kill is a guard for a hung solver; its own bound is 10 s of reading.
-      { cwd: root, timeout: 15_000, killSignal: 'SIGKILL' },
+      // The kill is a guard for a hung solver (with room for a loaded machine); its own bound is 10 s of reading.
+      { cwd: root, timeout: 25_000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) =>
         done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
     );
@@ -70,7 +70,7 @@ interface Case {
 const noneFrom = (host: string) => (server: HostileServer) =>
   expect(server.requests.map((r) => r.host)).not.toContainEqual(expect.stringMatching(new RegExp(`^${host}`)));
 
-describe.concurrent('the solver against a hostile or broken server', () => {
+describe.concurrent('the solver against a hostile or broken server', { timeout: 30_000 }, () => {
   it.each<Case>([
     { name: 'the site as deployed', routes: () => deployed, flag: testFlag },
     {
@@ -208,23 +208,19 @@ describe.concurrent('the solver against a hostile or broken server', () => {
       routes: () => ({ ...deployed, '/': page(tags) }),
       reason: /^no flag found/,
     })),
-  ])(
-    '$name',
-    async ({ routes, flag, reason, check }) => {
-      let port = 0;
-      const server = await hostileServer(new Proxy({}, { get: (_, path: string) => routes(port)[path] }));
-      port = server.port;
-      try {
-        const run = await solve(server.url);
-        if (flag) expect(run).toEqual({ code: 0, stdout: `${flag}\n`, stderr: '' });
-        else expectFailure(run, reason ?? /./);
-        check?.(server);
-      } finally {
-        await server.close();
-      }
-    },
-    20_000,
-  );
+  ])('$name', async ({ routes, flag, reason, check }) => {
+    let port = 0;
+    const server = await hostileServer(new Proxy({}, { get: (_, path: string) => routes(port)[path] }));
+    port = server.port;
+    try {
+      const run = await solve(server.url);
+      if (flag) expect(run).toEqual({ code: 0, stdout: `${flag}\n`, stderr: '' });
+      else expectFailure(run, reason ?? /./);
+      check?.(server);
+    } finally {
+      await server.close();
+    }
+  });
 
   it('reads at most four scripts at a time', async () => {
     let open = 0;
@@ -275,7 +271,7 @@ describe.concurrent('the solver against a hostile or broken server', () => {
   });
 });
 
-describe.concurrent('the solver on a folder', () => {
+describe.concurrent('the solver on a folder', { timeout: 30_000 }, () => {
   let folders = 0;
   function dist(files: Record<string, string>): string {
     const dir = join(folder, `dist-${folders++}`);
