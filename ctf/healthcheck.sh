@@ -315,7 +315,7 @@ read_headers() {
     function hop() { if (mode == "all" && code ~ /^30[12378]$/) print (location == "" ? "(none)" : location) }
     /^HTTP\/[0-9.]+ [0-9][0-9][0-9]/ {
       hop()
-      code = substr($2, 1, 3); type = ""; nosniff = ""; length_ = ""; chunked = "no"; location = ""
+      code = substr($2, 1, 3); type = ""; charset = ""; nosniff = ""; length_ = ""; chunked = "no"; location = ""
       next
     }
     {
@@ -327,7 +327,10 @@ read_headers() {
       sub(/[ \t]+$/, "", v)
     }
     name == "content-type" {
-      type = tolower(v); sub(/[ \t]*;.*/, "", type)
+      type = tolower(v)
+      charset = ""
+      if (match(type, /;[ \t]*charset=["]?[a-z0-9_.:-]+/)) { charset = substr(type, RSTART, RLENGTH); sub(/.*=["]?/, "", charset) }
+      sub(/[ \t]*;.*/, "", type)
       if (type !~ /^[a-z0-9!#$%&*+.^_`|~-]+\/[a-z0-9!#$%&*+.^_`|~-]+$/) type = "(malformed)"
     }
     name == "x-content-type-options" && nosniff == "" { n = tolower(v); sub(/[ \t]*,.*/, "", n); nosniff = (n == "nosniff") ? "yes" : "no" }
@@ -337,6 +340,7 @@ read_headers() {
     END {
       if (mode == "all") { hop(); exit }
       print code; print type; print (nosniff == "" ? "no" : nosniff); print length_; print chunked; print location
+      print charset
     }'
 }
 
@@ -384,6 +388,7 @@ fetch_once() {
     IFS= read -r declared
     IFS= read -r chunked
     IFS= read -r location
+    IFS= read -r charset
   } <<EOF
 $(read_headers last <"$work/head")
 EOF
@@ -749,12 +754,19 @@ while IFS='	' read -r kind source; do
     skipped="$skipped, $source (served as ${type:-no type})"
     continue
   fi
-  # A UTF-16 byte order mark makes a browser read the bytes as other characters than these.
+  # A UTF-16 byte order mark, or for a classic script a UTF-16 charset, makes a browser read the
+  # bytes as other characters than these (module scripts are UTF-8 always).
   bom=$(head -c 2 "$work/script")
   if [ "$bom" = "$(printf '\376\377')" ] || [ "$bom" = "$(printf '\377\376')" ]; then
     skipped="$skipped, $source (UTF-16)"
     continue
   fi
+  case $kind:$charset in
+    classic:utf-16*)
+      skipped="$skipped, $source (UTF-16)"
+      continue
+      ;;
+  esac
   flags_in "$source" "$work/script" >>"$work/ran"
 done <"$work/same"
 

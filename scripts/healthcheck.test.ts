@@ -393,6 +393,18 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       reason: /not run: .*corvane\.js \(UTF-16\)/,
     },
     {
+      name: 'a classic script read as UTF-16 for its charset',
+      routes: () => ({
+        '/': page('<script src="./corvane.js"></script>'),
+        '/corvane.js': script(testFlag, 'text/javascript; charset=UTF-16LE'),
+      }),
+      reason: /not run: .*corvane\.js \(UTF-16\)/,
+    },
+    {
+      name: 'a module script with a UTF-16 charset, which browsers read as UTF-8',
+      routes: () => ({ ...deployed, '/corvane.js': script(testFlag, 'text/javascript; charset=utf-16') }),
+    },
+    {
       name: 'a <base> that would move the scripts',
       routes: () => ({ ...deployed, '/': page('<base href="/elsewhere/">', module('./corvane.js')) }),
       reason: /has a <base href>/,
@@ -500,8 +512,7 @@ describe.concurrent("the health check reads challenge.yml's flags as the list th
     const server = await hostileServer(deployed);
     try {
       const dir = kit(yml);
-      for (const toolset of toolsets.filter((t) => t !== 'wget')) {
-        const run = await healthcheck(toolset, server.url, dir);
+      for (const run of await Promise.all(toolsets.map((toolset) => healthcheck(toolset, server.url, dir)))) {
         if (reason) expectFailure(run, reason);
         else expectOk(run);
       }
