@@ -552,7 +552,12 @@ page_program="$url_lib"'
       mode = "tag"
       tag_segment(substr(s, RLENGTH + 1), 0)
     }
-    # One piece of a tag, up to the next "<" (which, inside the tag, is just a character).
+    # One piece of a tag, up to the next "<" (which, inside the tag, is just a character). The
+    # long patterns follow the tokenizer'\''s attribute states: an item is a character outside values
+    # ([^>=]) or "=" with its value, quoted, or unquoted up to the whitespace after it (a quote
+    # opens a value only right after "=" and spaces). The tag ends at the first ">" after items;
+    # a piece that ends in a "...", '\''...'\'' or unquoted value tells how the next piece goes on.
+    # Literals, as busybox compiles a pattern held in a string at every match.
     function tag_segment(s, again,  i) {
       if (quote != "") {
         i = index(s, quote)
