@@ -70,6 +70,8 @@ function onlyTools(dir: string, toolset: Toolset): string {
     'rm',
     'dirname',
     'timeout',
+    'head',
+    'wc',
     fetcher,
   ]) {
     const found = toolset === 'busybox' ? busybox : findOnPath([name]);
@@ -187,7 +189,9 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
 async function fakeSite(files: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
   const server: HttpServer = createHttpServer((request, response) => {
     const body = files[new URL(request.url ?? '/', 'http://x').pathname];
-    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' }).end(body ?? 'not here');
+    // Browsers run a module script only when it is served with a JavaScript type.
+    const type = request.url?.endsWith('.js') ? 'text/javascript' : 'text/html';
+    response.writeHead(body === undefined ? 404 : 200, { 'content-type': type }).end(body ?? 'not here');
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -217,7 +221,7 @@ test.describe('the health check reads what a browser reads', () => {
       name: 'no flag anywhere',
       files: { '/': page('./a.js'), '/a.js': '1' },
       ok: false,
-      reason: /no flag in the page/,
+      reason: /no flag in the scripts a browser runs there/,
     },
   ] as { name: string; files: Record<string, string>; ok: boolean; reason?: RegExp }[]) {
     test(`on ${name}`, async () => {

@@ -1,0 +1,312 @@
+// The solver against servers and folders that misbehave, run as an organiser runs it
+// (`npm run solve -- <URL or folder>`), each case with its own server on loopback.
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { afterAll, describe, expect, it } from 'vitest';
+import { testFlag } from '../e2e/flag';
+import { drip, endless, hostileServer, reply, type HostileServer, type Route } from './hostile_server';
+import { scriptSources } from './solve';
+
+const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
+const root = join(import.meta.dirname, '..');
+const folder = mkdtempSync(join(tmpdir(), 'corvane-solve-test-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function solve(target: string): Promise<Run> {
+  return new Promise((done) => {
+    execFile(
+      process.execPath,
+      // Node itself with tsx's loader (not the tsx command, whose child a kill would leave behind).
+      ['--import', 'tsx', 'scripts/solve.ts', target],
+      // The kill is a guard for a hung solver (with room for a loaded machine); its own bound is 10 s of reading.
+      { cwd: root, timeout: 25_000, killSignal: 'SIGKILL' },
+      (error, stdout, stderr) =>
+        done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** Exit 1 with one line on stderr, nothing on stdout. */
+function expectFailure(run: Run, reason: RegExp): void {
+  expect(run.stdout).toBe('');
+  expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(reason)]);
+  expect(run.code).toBe(1);
+}
+
+const page = (...tags: string[]): Route => ({
+  type: 'text/html',
+  nosniff: true,
+  body: `<!doctype html><html><head><title>Corvane</title>${tags.join('')}</head><body></body></html>`,
+});
+const module = (src: string): string => `<script type="module" crossorigin src="${src}"></script>`;
+const script = (text = testFlag): Route => ({ type: 'text/javascript', nosniff: true, body: `t.push("${text}");` });
+const deployed = { '/': page(module('./corvane.js')), '/corvane.js': script() };
+const html = 'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n\r\n';
+
+// A local file with a flag of its own, and a FIFO no one writes: a remote page must reach neither.
+const localFlag = join(folder, 'flag.js');
+writeFileSync(localFlag, `"${otherFlag}"`);
+const fifo = join(folder, 'fifo.js');
+execFileSync('mkfifo', [fifo]);
+
+interface Case {
+  name: string;
+  routes: (port: number) => Record<string, Route>;
+  /** The flag printed, or the reason of the failure. */
+  flag?: string;
+  reason?: RegExp;
+  check?: (server: HostileServer) => void;
+}
+
+const noneFrom = (host: string) => (server: HostileServer) =>
+  expect(server.requests.map((r) => r.host)).not.toContainEqual(expect.stringMatching(new RegExp(`^${host}`)));
+
+describe.concurrent('the solver against a hostile or broken server', { timeout: 30_000 }, () => {
+  it.each<Case>([
+    { name: 'the site as deployed', routes: () => deployed, flag: testFlag },
+    {
+      name: 'a page that never ends',
+      routes: () => ({ '/': (socket) => endless(socket, html, '<p>corvane</p>') }),
+      reason: /^solve: http:\/\/\S+\/ sends more than 1048576 bytes/,
+    },
+    {
+      name: 'a script that never ends',
+      routes: () => ({ ...deployed, '/corvane.js': (socket) => endless(socket, html, `"${testFlag}";`) }),
+      reason: /corvane\.js sends more than 4194304 bytes/,
+    },
+    {
+      name: 'a page inflating from gzip without being asked to',
+      routes: () => ({
+        '/': { headers: { 'Content-Encoding': 'gzip' }, body: gzipSync(Buffer.alloc(64 << 20, '<p>')) },
+      }),
+      reason: /sends more than 1048576 bytes/,
+    },
+    {
+      name: 'a page that drips a byte every 200 ms',
+      routes: () => ({ '/': (socket) => drip(socket, html, ' ') }),
+      reason: /^solve: http:\/\/\S+\/ did not send its whole answer within 10 s$/,
+    },
+    {
+      name: 'a script that never answers',
+      routes: () => ({ ...deployed, '/corvane.js': () => {} }),
+      reason: /corvane\.js did not answer within 10 s$/,
+    },
+    {
+      name: 'endless headers',
+      routes: () => ({ '/': (socket) => endless(socket, 'HTTP/1.1 200 OK\r\n', `X-Pad: ${'p'.repeat(200)}\r\n`) }),
+      reason: /^solve: could not reach http:\/\/\S+: /,
+    },
+    {
+      name: 'a script cut short before its length',
+      routes: () => ({
+        ...deployed,
+        '/corvane.js': (socket) =>
+          socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/javascript\r\nContent-Length: 4000\r\n\r\n"${testFlag}"`),
+      }),
+      reason: /^solve: could not read the answer of \S+corvane\.js: /,
+    },
+    {
+      name: 'endless redirects',
+      routes: () => ({
+        '*': (socket, request) => reply(socket, { status: 302, headers: { Location: `${request.path}r` } }),
+      }),
+      reason: /redirects more than 5 times$/,
+    },
+    {
+      name: 'a redirect to ftp://',
+      routes: () => ({ '/': { status: 301, headers: { Location: 'ftp://127.0.0.1:9/' } } }),
+      reason: /redirects to a ftp: address, not http\(s\)$/,
+    },
+    {
+      name: 'the page redirected to another host',
+      routes: (port) => ({ '/': { status: 302, headers: { Location: `http://localhost:${port}/` } } }),
+      reason: /redirects to another host, which the solver does not follow$/,
+      check: noneFrom('localhost'),
+    },
+    {
+      name: 'a script naming a local file with a flag',
+      routes: () => ({ ...deployed, '/': page(`<script src="file://${localFlag}"></script>`, module('./corvane.js')) }),
+      flag: testFlag,
+    },
+    {
+      name: 'a script naming a FIFO',
+      routes: () => ({ ...deployed, '/': page(`<script src="file://${fifo}"></script>`, module('./corvane.js')) }),
+      flag: testFlag,
+    },
+    {
+      name: 'a script naming /etc/shadow',
+      routes: () => ({ ...deployed, '/': page('<script src="file:///etc/shadow"></script>', module('./corvane.js')) }),
+      flag: testFlag,
+    },
+    {
+      name: 'the bundle on another origin',
+      routes: (port) => ({ ...deployed, '/': page(module(`http://localhost:${port}/corvane.js`)) }),
+      reason: /^no flag found in \S+ or the scripts it runs$/,
+      check: noneFrom('localhost'),
+    },
+    {
+      name: 'the bundle named with backslashes, which browsers read as slashes',
+      routes: (port) => ({ ...deployed, '/': page(module(`\\\\localhost:${port}\\corvane.js`)) }),
+      reason: /^no flag found/,
+      check: noneFrom('localhost'),
+    },
+    {
+      name: 'the bundle redirected to another origin',
+      routes: (port) => ({
+        ...deployed,
+        '/corvane.js': { status: 302, headers: { Location: `http://localhost:${port}/elsewhere.js` } },
+        '/elsewhere.js': script(),
+      }),
+      reason: /^no flag found/,
+      check: noneFrom('localhost'),
+    },
+    {
+      name: '20,000 script tags of different sources',
+      routes: () => ({
+        '*': script(),
+        '/': page(...Array.from({ length: 20_000 }, (_, i) => `<script src=s${i}.js></script>`)),
+      }),
+      reason: /names more than 64 scripts, more than a Corvane page has$/,
+      check: (server) => expect(server.requests).toHaveLength(1),
+    },
+    {
+      name: '20,000 script tags of one source',
+      routes: () => ({
+        ...deployed,
+        '/': page(...Array.from({ length: 20_000 }, () => '<script src=corvane.js></script>')),
+      }),
+      flag: testFlag,
+      check: (server) => expect(server.requests.filter((r) => r.path === '/corvane.js')).toHaveLength(1),
+    },
+    {
+      name: 'a 640 KB page of "<script " without ">"',
+      routes: () => ({ ...deployed, '/': { type: 'text/html', body: '<script '.repeat(80_000) } }),
+      reason: /^no flag found/,
+    },
+    {
+      name: 'tags in capitals, unquoted, with character references',
+      routes: () => ({ ...deployed, '/': page('<SCRIPT TYPE=Module SRC=./corvane&#46;js></SCRIPT>') }),
+      flag: testFlag,
+    },
+    ...[
+      ['in an HTML comment', `<!-- ${module('./corvane.js')} -->`],
+      ['in a <template>', `<template>${module('./corvane.js')}</template>`],
+      ['in a <noscript>', `<noscript>${module('./corvane.js')}</noscript>`],
+      ['of type text/plain', '<script type="text/plain" src="./corvane.js"></script>'],
+      ['marked nomodule', '<script nomodule src="./corvane.js"></script>'],
+    ].map(([where, tags]): Case => ({
+      name: `the only script ${where}`,
+      routes: () => ({ ...deployed, '/': page(tags) }),
+      reason: /^no flag found/,
+    })),
+  ])('$name', async ({ routes, flag, reason, check }) => {
+    let port = 0;
+    const server = await hostileServer(new Proxy({}, { get: (_, path: string) => routes(port)[path] }));
+    port = server.port;
+    try {
+      const run = await solve(server.url);
+      if (flag) expect(run).toEqual({ code: 0, stdout: `${flag}\n`, stderr: '' });
+      else expectFailure(run, reason ?? /./);
+      check?.(server);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reads at most four scripts at a time', async () => {
+    let open = 0;
+    let most = 0;
+    const slow: Route = (socket) => {
+      most = Math.max(most, ++open);
+      setTimeout(() => {
+        open--;
+        reply(socket, { type: 'text/javascript', body: '1' });
+      }, 100);
+    };
+    const server = await hostileServer({
+      '/': page(...Array.from({ length: 40 }, (_, i) => module(`./s${i}.js`))),
+      '*': slow,
+    });
+    try {
+      expectFailure(await solve(server.url), /^no flag found/);
+      expect(server.requests).toHaveLength(41);
+      expect(most).toBe(4);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    { name: 'in IPv6 brackets', host: '::1', url: (port: number) => `http://[::1]:${port}/`, flag: testFlag },
+    {
+      name: 'with a user name and password',
+      host: '127.0.0.1',
+      url: (port: number) => `http://corvane:secret@127.0.0.1:${port}/`,
+      reason: /carries a user name or password/,
+    },
+    {
+      name: 'of a file',
+      host: '127.0.0.1',
+      url: () => 'file:///etc/passwd',
+      reason: /neither an http\(s\) address nor a folder$/,
+    },
+  ])('takes an address $name', async ({ host, url, flag, reason }) => {
+    const server = await hostileServer(deployed, host);
+    try {
+      const run = await solve(url(server.port));
+      if (flag) expect(run).toEqual({ code: 0, stdout: `${flag}\n`, stderr: '' });
+      else expectFailure(run, reason ?? /./);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe.concurrent('the solver on a folder', { timeout: 30_000 }, () => {
+  let folders = 0;
+  function dist(files: Record<string, string>): string {
+    const dir = join(folder, `dist-${folders++}`);
+    mkdirSync(dir);
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    return dir;
+  }
+  const index = (...tags: string[]) => `<!doctype html><head>${tags.join('')}</head>`;
+
+  it('finds the flag of a build', async () => {
+    const run = await solve(dist({ 'index.html': index(module('./corvane.js')), 'corvane.js': `"${testFlag}"` }));
+    expect(run).toEqual({ code: 0, stdout: `${testFlag}\n`, stderr: '' });
+  });
+
+  it.each([
+    ['above the folder', `../flag.js`],
+    ['by an absolute path', localFlag],
+    ['through a link out of the folder', './link.js'],
+  ])('reads no file %s', async (_, src) => {
+    const dir = dist({ 'index.html': index(module(src), module('./corvane.js')), 'corvane.js': `"${testFlag}"` });
+    symlinkSync(localFlag, join(dir, 'link.js'));
+    const run = await solve(dir);
+    expect(run).toEqual({ code: 0, stdout: `${testFlag}\n`, stderr: '' });
+  });
+
+  it('refuses a FIFO in the folder rather than wait for it', async () => {
+    const dir = dist({ 'index.html': index(module('./fifo.js')) });
+    execFileSync('mkfifo', [join(dir, 'fifo.js')]);
+    expectFailure(await solve(dir), /fifo\.js is not a regular file$/);
+  });
+});
+
+describe('the scripts a page runs', () => {
+  it('are found in a page of deeply nested elements without overflowing the stack', () => {
+    const nested = '<div>'.repeat(100_000) + module('./corvane.js');
+    expect(scriptSources(nested)).toEqual(['./corvane.js']);
+  });
+});
