@@ -286,16 +286,14 @@ test.describe('the container image', () => {
       const number = typeof port === 'number' ? port : ports.find((p) => p.name === port)?.containerPort;
       // podman runs an httpGet probe as `curl` inside the container, which this image does not
       // have (a cluster's kubelet asks from outside): the same request, made by bash, as the
-      // image's HEALTHCHECK makes it.
+      // image's HEALTHCHECK makes it. podman joins an exec probe's words with spaces for sh, so
+      // the command is one word, quoted for sh.
       delete probe.httpGet;
-      probe.exec = {
-        command: [
-          'bash',
-          '-c',
-          `exec 3<>/dev/tcp/127.0.0.1/${number} && printf 'GET ${path} HTTP/1.0\\r\\nHost: localhost\\r\\n\\r\\n' >&3 && ` +
-            "read -r status <&3 && [[ $status == 'HTTP/1.1 200 '* ]]",
-        ],
-      };
+      const request = `GET ${path} HTTP/1.0\\r\\nHost: localhost\\r\\n\\r\\n`;
+      const check =
+        `exec 3<>/dev/tcp/127.0.0.1/${number} && printf "${request}" >&3 && ` +
+        'read -r status <&3 && [[ $status == "HTTP/1.1 200 "* ]]';
+      probe.exec = { command: [`bash -c '${check}'`] };
     }
     const played = join(dir, 'corvane.yaml');
     writeFileSync(played, JSON.stringify(deployment));
