@@ -153,15 +153,34 @@ test.describe('the container image', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  for (const { name, flag } of [
-    { name: 'no CORVANE_FLAG', flag: undefined },
-    { name: 'an empty CORVANE_FLAG', flag: '' },
+  for (const { name, flag, message } of [
+    {
+      name: 'no CORVANE_FLAG',
+      flag: undefined,
+      message: "error: no flag given. Build with --build-arg CORVANE_FLAG='flag{",
+    },
+    {
+      name: 'an empty CORVANE_FLAG',
+      flag: '',
+      message: "error: no flag given. Build with --build-arg CORVANE_FLAG='flag{",
+    },
+    {
+      name: 'a malformed CORVANE_FLAG',
+      flag: 'flag{not-hex}',
+      message: 'error: CORVANE_FLAG must be "flag{" followed by 32 lowercase hexadecimal digits',
+    },
   ]) {
-    test(`refuses to build with ${name}, saying how to give one`, async () => {
+    test(`refuses to build with ${name}, saying so in one line`, async () => {
       const tag = 'localhost/corvane-test:no-flag';
       const built = await podman.build(tag, flag);
       expect(built.code).not.toBe(0);
-      expect(built.stderr).toContain("error: no flag given. Build with --build-arg CORVANE_FLAG='flag{");
+      // Only podman's own closing lines besides: no npm report, no stack trace, no "failed to load config".
+      const lines = built.stderr
+        .split('\n')
+        .filter(
+          (line) => line.trim() !== '' && !/^(subprocess exited with status \d+|Error: building at STEP )/.test(line),
+        );
+      expect(lines).toEqual([expect.stringContaining(message)]);
       expect((await podman.run(['image', 'exists', tag])).code).toBe(1);
     });
   }

@@ -64,6 +64,16 @@ describe('the CORVANE_FLAG setting', () => {
     60_000,
   );
 
+  it('stops `npm run build` on a malformed value with the one line, npm adding only its banner', () => {
+    const run = spawnSync('npm', ['run', 'build', '--', '--outDir', 'node_modules/.cache/corvane-flag-npm'], {
+      env: { ...process.env, CORVANE_FLAG: 'flag{not-hex}' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    const lines = (run.stdout + run.stderr).split('\n').filter((line) => line.trim() !== '' && !line.startsWith('> '));
+    expect(lines).toEqual([expect.stringMatching(/^error: CORVANE_FLAG must be "flag\{" followed by 32/)]);
+  }, 120_000);
+
   it('lets a real build without the setting go on with the default, saying so in one line', () => {
     const { status, output } = build(undefined);
     expect(status).toBe(0);
