@@ -174,11 +174,13 @@ test.describe('the container image', () => {
       const tag = 'localhost/corvane-test:no-flag';
       const built = await podman.build(tag, flag);
       expect(built.code).not.toBe(0);
-      // Only podman's own closing lines besides: no npm report, no stack trace, no "failed to load config".
+      // Besides podman's own log lines (a missing build argument is warned of) and closing lines:
+      // no npm report, no stack trace, no "failed to load config".
       const lines = built.stderr
         .split('\n')
         .filter(
-          (line) => line.trim() !== '' && !/^(subprocess exited with status \d+|Error: building at STEP )/.test(line),
+          (line) =>
+            line.trim() !== '' && !/^(subprocess exited with status \d+|Error: building at STEP |time=")/.test(line),
         );
       expect(lines).toEqual([expect.stringContaining(message)]);
       expect((await podman.run(['image', 'exists', tag])).code).toBe(1);
