@@ -318,7 +318,7 @@ test.describe('the container image', () => {
     }
     const played = join(dir, 'corvane.yaml');
     writeFileSync(played, JSON.stringify(deployment));
-    const workers = String(Math.ceil(Number(web.resources?.limits?.cpu)));
+    const workers = Math.ceil(Number(web.resources?.limits?.cpu));
 
     await podman.ok(['kube', 'play', '--network=none', played], 120_000);
     try {
@@ -357,7 +357,7 @@ test.describe('the container image', () => {
         ]);
         // One worker a core of the CPU limit, not one a core of this machine.
         const processes = (await podman.ok(['top', name, 'user', 'args'])).trim().split('\n').slice(1);
-        expect(processes.filter((line) => /nginx: worker process/.test(line)).length, name).toBe(Number(workers));
+        expect(processes.filter((line) => /nginx: worker process/.test(line)).length, name).toBe(workers);
         for (const line of processes) expect(line, name).toMatch(/^www-data\s+nginx: (master|worker) process/);
       }
     } finally {
