@@ -319,6 +319,7 @@ test.describe('the container image', () => {
     const played = join(dir, 'corvane.yaml');
     writeFileSync(played, JSON.stringify(deployment));
     const workers = Math.ceil(Number(web.resources?.limits?.cpu));
+    const [preStop] = web.lifecycle?.preStop?.exec?.command ?? ['no-prestop-command'];
 
     await podman.ok(['kube', 'play', '--network=none', played], 120_000);
     try {
@@ -345,7 +346,9 @@ test.describe('the container image', () => {
           'sh',
           '-c',
           'id -u; grep -E "^(CapEff|NoNewPrivs|Seccomp):" /proc/1/status; ' +
-            'touch /tmp/written && echo /tmp is writable; touch /etc/written 2>&1; true',
+            'touch /tmp/written && echo /tmp is writable; touch /etc/written 2>&1; ' +
+            // podman does not run the preStop hook; the image must have its command for a cluster.
+            `command -v ${preStop} >/dev/null && echo has ${preStop}; true`,
         ]);
         expect(inside.trim().split('\n'), name).toEqual([
           '33',
@@ -354,6 +357,7 @@ test.describe('the container image', () => {
           'Seccomp:\t2',
           '/tmp is writable',
           "touch: cannot touch '/etc/written': Read-only file system",
+          `has ${preStop}`,
         ]);
         // One worker a core of the CPU limit, not one a core of this machine.
         const processes = (await podman.ok(['top', name, 'user', 'args'])).trim().split('\n').slice(1);
@@ -517,6 +521,7 @@ interface KubeObject {
           resources?: { limits?: { cpu?: string | number } };
           readinessProbe?: Probe;
           livenessProbe?: Probe;
+          lifecycle?: { preStop?: { exec?: { command: string[] } } };
         }[];
       };
     };
