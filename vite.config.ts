@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defaultFlag, defaultFlagNotice, flagSetting } from './scripts/flag_setting.ts';
+import { defaultFlag, defaultFlagNotice, flagSettingOrExit } from './scripts/flag_setting.ts';
 import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig(({ command }) => {
-  const flag = flagSetting();
+  const flag = flagSettingOrExit();
   // Local play may use the default; a deployment must not carry it without the organiser knowing.
   if (command === 'build' && flag === defaultFlag) console.warn(defaultFlagNotice);
   return {

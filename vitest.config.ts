@@ -1,9 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import { flagSetting } from './scripts/flag_setting.ts';
+import { flagSettingOrExit } from './scripts/flag_setting.ts';
 
 export default defineConfig({
   define: {
-    __CORVANE_FLAG__: JSON.stringify(flagSetting()),
+    __CORVANE_FLAG__: JSON.stringify(flagSettingOrExit()),
   },
   test: {
     environment: 'node',

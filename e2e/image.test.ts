@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { parseAllDocuments } from 'yaml';
 import { defaultFlag } from '../scripts/flag_setting';
 import { chromiumArgs, findChromium } from './browsers';
 import { fixRandom, openGame, runFrames, scoreText } from './helpers';
@@ -20,6 +21,20 @@ const flagB = 'flag{b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1}';
 const imageA = 'localhost/corvane-test:a';
 const imageB = 'localhost/corvane-test:b';
 const flagPattern = /flag\{[0-9a-f]{32}\}/g;
+const tsx = join(root, 'node_modules/.bin/tsx');
+
+/**
+ * How a hardened cluster runs the image: OpenShift's arbitrary uid with gid 0, a read-only root
+ * with only the manifest's emptyDir (/tmp) writable, no capabilities and no privilege gain.
+ */
+const hardened = [
+  '--user=4242:0',
+  '--read-only',
+  '--read-only-tmpfs=false',
+  '--tmpfs=/tmp',
+  '--cap-drop=ALL',
+  '--security-opt=no-new-privileges',
+];
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
@@ -40,10 +55,11 @@ test.describe('the container image', () => {
   let imageSiteConf: string;
 
   /**
-   * Runs an image with host networking. The image listens on 8080, which another server of this
-   * machine may hold; so the test mounts the image's own site configuration with just its `listen`
-   * moved to a free loopback port, the same port for every deployment, as a redeploy keeps its
-   * address (and a browser keys its service worker and caches by it).
+   * Runs an image with host networking, hardened as a cluster runs it. The image listens on 8080,
+   * which another server of this machine may hold; so the test mounts the image's own site
+   * configuration with just its `listen` moved to a free loopback port, the same port for every
+   * deployment, as a redeploy keeps its address (and a browser keys its service worker and caches
+   * by it).
    */
   async function deploy(image: string): Promise<void> {
     await podman.run(['rm', '--force', '--time=1', 'site']);
@@ -53,6 +69,7 @@ test.describe('the container image', () => {
       '--name=site',
       '--network=host',
       '--health-interval=disable',
+      ...hardened,
       `--volume=${join(dir, 'site.conf')}:/etc/nginx/conf.d/default.conf:ro`,
       image,
     ]);
@@ -66,6 +83,36 @@ test.describe('the container image', () => {
         await new Promise((r) => setTimeout(r, 50));
       }
     }
+  }
+
+  /**
+   * ctf/healthcheck.sh against `address`, from the challenge folder on its own, as in an
+   * organiser's challenges repository, registered with `registered`: ctfcli runs it from there with
+   * an argument vector, no shell, none of this checkout's packages and no CORVANE_FLAG. `wrapper`
+   * goes before it (to run it in a pod's network).
+   */
+  async function healthcheck(
+    registered: string,
+    address: string,
+    wrapper: string[] = [],
+  ): Promise<{ code: number; stderr: string }> {
+    const env = { ...process.env };
+    delete env.CORVANE_FLAG;
+    env.PATH = (env.PATH ?? '')
+      .split(delimiter)
+      .filter((entry) => !entry.includes('node_modules'))
+      .join(delimiter);
+    const folder = join(dir, 'challenges', registered.slice(5, 9));
+    cpSync(join(root, 'ctf'), folder, { recursive: true });
+    const yml = readFileSync(join(folder, 'challenge.yml'), 'utf8');
+    expect(yml).toContain(defaultFlag);
+    writeFileSync(join(folder, 'challenge.yml'), yml.replaceAll(defaultFlag, registered));
+    const [file, ...args] = [...wrapper, './healthcheck.sh', '--connection-info', address];
+    return new Promise((done) => {
+      execFile(file, args, { cwd: folder, env, shell: false }, (error, _out, stderr) =>
+        done({ code: error ? Number(error.code) : 0, stderr }),
+      );
+    });
   }
 
   test.beforeAll(async () => {
@@ -106,18 +153,57 @@ test.describe('the container image', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  for (const { name, flag } of [
-    { name: 'no CORVANE_FLAG', flag: undefined },
-    { name: 'an empty CORVANE_FLAG', flag: '' },
+  for (const { name, flag, message } of [
+    {
+      name: 'no CORVANE_FLAG',
+      flag: undefined,
+      message: "error: no flag given. Build with --build-arg CORVANE_FLAG='flag{",
+    },
+    {
+      name: 'an empty CORVANE_FLAG',
+      flag: '',
+      message: "error: no flag given. Build with --build-arg CORVANE_FLAG='flag{",
+    },
+    {
+      name: 'a malformed CORVANE_FLAG',
+      flag: 'flag{not-hex}',
+      message: 'error: CORVANE_FLAG must be "flag{" followed by 32 lowercase hexadecimal digits',
+    },
   ]) {
-    test(`refuses to build with ${name}, saying how to give one`, async () => {
+    test(`refuses to build with ${name}, saying so in one line`, async () => {
       const tag = 'localhost/corvane-test:no-flag';
       const built = await podman.build(tag, flag);
       expect(built.code).not.toBe(0);
-      expect(built.stderr).toContain("error: no flag given. Build with --build-arg CORVANE_FLAG='flag{");
+      // Besides podman's own log lines (a missing build argument is warned of) and closing lines:
+      // no npm report, no stack trace, no "failed to load config".
+      const lines = built.stderr
+        .split('\n')
+        .filter(
+          (line) =>
+            line.trim() !== '' && !/^(subprocess exited with status \d+|Error: building at STEP |time=")/.test(line),
+        );
+      expect(lines).toEqual([expect.stringContaining(message)]);
       expect((await podman.run(['image', 'exists', tag])).code).toBe(1);
     });
   }
+
+  test("leaves no build stage behind after the README's `podman image prune`", async () => {
+    /** The sizes of this store's own images, in MB (the bases are in podman's usual store, read-only here). */
+    const sizes = async () =>
+      (await podman.ok(['images', '--all', '--format', '{{.ReadOnly}} {{.Size}}']))
+        .trim()
+        .split('\n')
+        .filter((line) => line.startsWith('false '))
+        .map((line) => {
+          const [, number, unit] = line.split(' ');
+          return Number(number) * ({ GB: 1000, MB: 1 } as Record<string, number>)[unit] || 0;
+        });
+    // podman keeps each stage's layers as images; the build stage's hold node_modules.
+    expect(Math.max(...(await sizes()))).toBeGreaterThan(500);
+    await podman.ok(['image', 'prune', '--force']);
+    expect(Math.max(...(await sizes()))).toBeLessThan(200);
+    for (const image of [imageA, imageB]) expect((await podman.run(['image', 'exists', image])).code).toBe(0);
+  });
 
   test("runs Debian's nginx unprivileged on 8080, and its own healthcheck finds it healthy", async () => {
     const [inImage, onHost] = await Promise.all([
@@ -132,9 +218,16 @@ test.describe('the container image', () => {
       text.split('\n').filter((line) => /^(nginx version|configure arguments):/.test(line));
     expect(build(inImage.stderr)[0]).toMatch(/^nginx version: nginx\/1\.22\./);
     expect(build(inImage.stderr)).toEqual(build(onHost.stderr));
-    expect(await podman.ok(['image', 'inspect', '--format', '{{.Config.User}} {{.Config.ExposedPorts}}', imageA])).toBe(
-      '33:33 map[8080/tcp:{}]\n',
-    );
+    // nginx's graceful stop, so that a replica going away finishes the answers under way.
+    expect(
+      await podman.ok([
+        'image',
+        'inspect',
+        '--format',
+        '{{.Config.User}} {{.Config.ExposedPorts}} {{.Config.StopSignal}}',
+        imageA,
+      ]),
+    ).toBe('33:33 map[8080/tcp:{}] SIGQUIT\n');
 
     // As shipped, without the test's port: a network of its own with only loopback in it.
     await podman.ok(['run', '--detach', '--name=shipped', '--network=none', '--health-interval=disable', imageA]);
@@ -147,6 +240,136 @@ test.describe('the container image', () => {
     expect(logs.stdout).toMatch(/"GET \/ HTTP\/1\.0" 200 /);
     expect(logs.stderr).toBe('');
     await podman.ok(['rm', '--force', '--time=1', 'shipped']);
+  });
+
+  test('runs as any uid with gid 0, on a read-only root with only /tmp writable, with no capabilities', async () => {
+    // As shipped, in a network of its own, so that its own healthcheck asks the port it listens on.
+    await podman.ok([
+      'run',
+      '--detach',
+      '--name=hardened',
+      '--network=none',
+      '--health-interval=disable',
+      ...hardened,
+      imageA,
+    ]);
+    try {
+      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'hardened'])).code).toBe(0);
+      const users = (await podman.ok(['top', 'hardened', 'user', 'args'])).trim().split('\n').slice(1);
+      expect(users.length).toBeGreaterThan(1);
+      for (const line of users) expect(line).toMatch(/^4242\s+nginx: (master|worker) process/);
+      const inside = await podman.ok([
+        'exec',
+        'hardened',
+        'sh',
+        '-c',
+        'id -u; id -g; grep -E "^(CapEff|NoNewPrivs):" /proc/1/status; ' +
+          'touch /tmp/written && echo /tmp is writable; touch /usr/share/nginx/html/written 2>&1; true',
+      ]);
+      expect(inside.trim().split('\n')).toEqual([
+        '4242',
+        '0',
+        'CapEff:\t0000000000000000',
+        'NoNewPrivs:\t1',
+        '/tmp is writable',
+        "touch: cannot touch '/usr/share/nginx/html/written': Read-only file system",
+      ]);
+      // The site of the other tests runs hardened too; neither has anything to complain of.
+      for (const name of ['hardened', 'site']) expect((await podman.run(['logs', name])).stderr).toBe('');
+      // Stopped with the image's SIGQUIT, nginx ends on its own, cleanly (137 after podman's
+      // SIGKILL at the end of its grace period).
+      await podman.ok(['stop', 'hardened']);
+      expect(await podman.ok(['inspect', '--format', '{{.State.ExitCode}}', 'hardened'])).toBe('0\n');
+    } finally {
+      await podman.run(['rm', '--force', '--time=0', 'hardened']);
+    }
+  });
+
+  test('runs as ctf/kubernetes/corvane.yaml has it under podman kube play: every replica hardened and giving its flag', async () => {
+    test.setTimeout(5 * 60_000);
+    const manifest = join(root, 'ctf/kubernetes/corvane.yaml');
+    const deployment = parseAllDocuments(readFileSync(manifest, 'utf8'))
+      .map((document) => document.toJS() as KubeObject)
+      .find((object) => object.kind === 'Deployment');
+    if (!deployment) throw new Error(`${manifest} holds no Deployment`);
+    const { replicas } = deployment.spec;
+    const pod = deployment.spec.template.spec;
+    expect(replicas).toBeGreaterThanOrEqual(2);
+    const [web] = pod.containers;
+    web.image = imageA;
+    // podman 4 publishes every containerPort, which takes a bridge network; each pod here has a
+    // network of its own with only loopback in it, reached from the host through its namespace.
+    const ports = web.ports ?? [];
+    delete web.ports;
+    for (const probe of [web.readinessProbe, web.livenessProbe]) {
+      if (!probe?.httpGet) throw new Error('the manifest has a probe that is not httpGet');
+      const { path, port } = probe.httpGet;
+      const number = typeof port === 'number' ? port : ports.find((p) => p.name === port)?.containerPort;
+      // podman runs an httpGet probe as `curl` inside the container, which this image does not
+      // have (a cluster's kubelet asks from outside): the same request, made by bash, as the
+      // image's HEALTHCHECK makes it. podman joins an exec probe's words with spaces for sh, so
+      // the command is one word, quoted for sh.
+      delete probe.httpGet;
+      const request = `GET ${path} HTTP/1.0\\r\\nHost: localhost\\r\\n\\r\\n`;
+      const check =
+        `exec 3<>/dev/tcp/127.0.0.1/${number} && printf "${request}" >&3 && ` +
+        'read -r status <&3 && [[ $status == "HTTP/1.1 200 "* ]]';
+      probe.exec = { command: [`bash -c '${check}'`] };
+    }
+    const played = join(dir, 'corvane.yaml');
+    writeFileSync(played, JSON.stringify(deployment));
+    const workers = Math.ceil(Number(web.resources?.limits?.cpu));
+    const [preStop] = web.lifecycle?.preStop?.exec?.command ?? ['no-prestop-command'];
+
+    await podman.ok(['kube', 'play', '--network=none', played], 120_000);
+    try {
+      const names = (await podman.ok(['ps', '--format', '{{.Names}}', '--filter', 'name=-web$']))
+        .trim()
+        .split('\n')
+        .sort();
+      expect(names).toEqual(Array.from({ length: replicas }, (_, i) => `corvane-pod-${i}-web`));
+      for (const name of names) {
+        // Its liveness probe, as podman runs it.
+        await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code).toBe(0);
+        const address = 'http://127.0.0.1:8080/';
+        const [file, ...args] = await podman.inNetworkOf(name, [tsx, 'scripts/solve.ts', address]);
+        const solved = await promisify(execFile)(file, args, { cwd: root });
+        expect(solved.stdout.trim().split('\n'), name).toEqual([flagA]);
+        expect(await healthcheck(flagA, address, await podman.inNetworkOf(name, [])), name).toEqual({
+          code: 0,
+          stderr: '',
+        });
+
+        const inside = await podman.ok([
+          'exec',
+          name,
+          'sh',
+          '-c',
+          'id -u; grep -E "^(CapEff|NoNewPrivs|Seccomp):" /proc/1/status; ' +
+            'touch /tmp/written && echo /tmp is writable; touch /etc/written 2>&1; ' +
+            // podman does not run the preStop hook; the image must have its command for a cluster.
+            `command -v ${preStop} >/dev/null && echo has ${preStop}; true`,
+        ]);
+        expect(inside.trim().split('\n'), name).toEqual([
+          '33',
+          'CapEff:\t0000000000000000',
+          'NoNewPrivs:\t1',
+          'Seccomp:\t2',
+          '/tmp is writable',
+          "touch: cannot touch '/etc/written': Read-only file system",
+          `has ${preStop}`,
+        ]);
+        // One worker a core of the CPU limit, not one a core of this machine.
+        const processes = (await podman.ok(['top', name, 'user', 'args'])).trim().split('\n').slice(1);
+        expect(processes.filter((line) => /nginx: worker process/.test(line)).length, name).toBe(workers);
+        for (const line of processes) expect(line, name).toMatch(/^www-data\s+nginx: (master|worker) process/);
+      }
+    } finally {
+      await podman.run(['kube', 'down', played], 120_000);
+    }
+    expect(await podman.ok(['pod', 'ps', '--quiet'])).toBe('');
+    expect(await podman.ok(['ps', '--all', '--quiet', '--filter', 'name=^corvane-pod-'])).toBe('');
+    expect(await podman.ok(['volume', 'ls', '--quiet'])).toBe('');
   });
 
   test('answers every request with the headers and cache rules of ctf/nginx.conf', async () => {
@@ -197,33 +420,8 @@ test.describe('the container image', () => {
     const solved = await promisify(execFile)('npx', ['tsx', 'scripts/solve.ts', url], { cwd: root });
     expect(solved.stdout.trim().split('\n')).toEqual([flagA]);
 
-    // The challenge folder on its own, as in an organiser's challenges repository, registered with
-    // a flag: ctfcli runs the healthcheck from there with an argument vector, no shell, none of
-    // this checkout's packages and no CORVANE_FLAG.
-    const challenges = join(dir, 'challenges');
-    const env = { ...process.env };
-    delete env.CORVANE_FLAG;
-    env.PATH = (env.PATH ?? '')
-      .split(delimiter)
-      .filter((entry) => !entry.includes('node_modules'))
-      .join(delimiter);
-    const check = async (registered: string) => {
-      const folder = join(challenges, registered.slice(5, 9));
-      cpSync(join(root, 'ctf'), folder, { recursive: true });
-      const yml = readFileSync(join(folder, 'challenge.yml'), 'utf8');
-      expect(yml).toContain(defaultFlag);
-      writeFileSync(join(folder, 'challenge.yml'), yml.replaceAll(defaultFlag, registered));
-      return new Promise<{ code: number; stderr: string }>((done) => {
-        execFile(
-          './healthcheck.sh',
-          ['--connection-info', url],
-          { cwd: folder, env, shell: false },
-          (error, _out, stderr) => done({ code: error ? Number(error.code) : 0, stderr }),
-        );
-      });
-    };
-    expect(await check(flagA)).toEqual({ code: 0, stderr: '' });
-    const wrong = await check(flagB);
+    expect(await healthcheck(flagA, url)).toEqual({ code: 0, stderr: '' });
+    const wrong = await healthcheck(flagB, url);
     expect(wrong.code).not.toBe(0);
     expect(wrong.stderr.trim().split('\n')).toHaveLength(1);
   });
@@ -308,4 +506,29 @@ function flagsIn(page: Page): Promise<string[]> {
     visit(document);
     return [...found];
   }, flagPattern.source);
+}
+
+/** The parts of a Deployment that the kube play test reads and changes. */
+interface KubeObject {
+  kind: string;
+  spec: {
+    replicas: number;
+    template: {
+      spec: {
+        containers: {
+          image: string;
+          ports?: { name?: string; containerPort: number }[];
+          resources?: { limits?: { cpu?: string | number } };
+          readinessProbe?: Probe;
+          livenessProbe?: Probe;
+          lifecycle?: { preStop?: { exec?: { command: string[] } } };
+        }[];
+      };
+    };
+  };
+}
+
+interface Probe {
+  httpGet?: { path: string; port: string | number };
+  exec?: { command: string[] };
 }

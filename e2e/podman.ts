@@ -126,8 +126,21 @@ additionalimagestores = ["${sharedRoot}"]
     return run('nice', ['-n', '10', 'podman', ...args, '.'], this.env, 10 * 60_000);
   }
 
+  /**
+   * The command that runs `command` in the network namespace of a running container: its
+   * loopback is the pod's own, reached from here with no port published and no bridge (which
+   * this machine may lack). Needs root, as CI has.
+   */
+  async inNetworkOf(container: string, command: string[]): Promise<string[]> {
+    const pid = (await this.ok(['inspect', '--format', '{{.State.Pid}}', container])).trim();
+    if (!/^[1-9]\d*$/.test(pid)) throw new Error(`${container} is not running (pid "${pid}")`);
+    return ['nsenter', `--net=/proc/${pid}/ns/net`, '--', ...command];
+  }
+
   async dispose(): Promise<void> {
+    await this.run(['pod', 'rm', '--all', '--force', '--time=0']);
     await this.run(['rm', '--all', '--force', '--time=0']);
+    await this.run(['volume', 'rm', '--all', '--force']);
     await this.run(['rmi', '--all', '--force']);
     rmSync(this.dir, { recursive: true, force: true });
   }

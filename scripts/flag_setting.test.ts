@@ -51,14 +51,28 @@ describe('the CORVANE_FLAG setting', () => {
     { name: 'a malformed value', flag: 'flag{not-hex}', message: 'CORVANE_FLAG must be "flag{" followed by 32' },
     { name: 'an empty value', flag: '', message: 'CORVANE_FLAG is set but empty' },
   ])(
-    'stops a real build on $name, with its message',
+    'stops a real build on $name with its message as the one line printed',
     ({ flag, message }) => {
       const { status, output } = build(flag);
-      expect(status).not.toBe(0);
-      expect(output).toContain(message);
+      expect(status).toBe(1);
+      // Not buried under vite's "failed to load config" and a stack trace.
+      const lines = output.split('\n').filter((line) => line.trim() !== '');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^error: /);
+      expect(lines[0]).toContain(message);
     },
     60_000,
   );
+
+  it('stops `npm run build` on a malformed value with the one line, npm adding only its banner', () => {
+    const run = spawnSync('npm', ['run', 'build', '--', '--outDir', 'node_modules/.cache/corvane-flag-npm'], {
+      env: { ...process.env, CORVANE_FLAG: 'flag{not-hex}' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    const lines = (run.stdout + run.stderr).split('\n').filter((line) => line.trim() !== '' && !line.startsWith('> '));
+    expect(lines).toEqual([expect.stringMatching(/^error: CORVANE_FLAG must be "flag\{" followed by 32/)]);
+  }, 120_000);
 
   it('lets a real build without the setting go on with the default, saying so in one line', () => {
     const { status, output } = build(undefined);

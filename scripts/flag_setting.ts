@@ -31,3 +31,17 @@ export function flagSetting(env: Record<string, string | undefined> = process.en
   }
   return value;
 }
+
+/**
+ * flagSetting for a build tool's configuration file: a bad setting ends the process with its one
+ * line on stderr. Thrown, it would reach the player's organiser under the tool's own "failed to load
+ * config" and a stack trace into the tool's temporary copy of the file.
+ */
+export function flagSettingOrExit(env: Record<string, string | undefined> = process.env): string {
+  try {
+    return flagSetting(env);
+  } catch (error) {
+    console.error(`error: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
