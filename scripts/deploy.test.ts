@@ -140,6 +140,7 @@ describe('the deploy script', () => {
 
   it('says what is wrong with the setting in one line, with no stack', () => {
     const { served } = setup();
+    // npx and tsx alone take several seconds to start on a busy machine.
     const run = spawnSync('npx', ['tsx', 'scripts/deploy.ts', served], {
       cwd: resolve(import.meta.dirname, '..'),
       env: { ...process.env, CORVANE_FLAG: 'flag{nope}' },
@@ -147,5 +148,5 @@ describe('the deploy script', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^deploy: CORVANE_FLAG must be "flag\{"/)]);
-  });
+  }, 30_000);
 });
