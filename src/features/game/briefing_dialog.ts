@@ -52,6 +52,7 @@ export class BriefingDialog extends LitElement {
 
   /** Opens the dialog; returns without waiting for it to close. */
   show(): void {
+    this.closing = false;
     void this.dialog()?.show();
   }
 
@@ -59,15 +60,33 @@ export class BriefingDialog extends LitElement {
     return this.renderRoot.querySelector('md-dialog');
   }
 
+  private closing = false;
+
   private readonly preventCancel = (e: Event) => e.preventDefault();
 
+  /**
+   * Escape never closes the briefing. Preventing its cancel event is not enough: Chromium and
+   * Firefox close a modal dialog anyway on a repeated Escape with no user activation between
+   * (an Escape counts as none). A prevented key-down starts no cancel at all.
+   */
+  private readonly keepOpenOnEscape = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') e.preventDefault();
+  };
+
   private readonly startMission = () => {
+    // A second Enter during the closing animation presses the button again.
+    if (this.closing) return;
+    this.closing = true;
     void this.dialog()?.close();
     this.onStartMission();
   };
 
   protected override render() {
-    return html`<md-dialog @cancel=${this.preventCancel} @closed=${() => this.onClosed()}>
+    return html`<md-dialog
+      @cancel=${this.preventCancel}
+      @keydown=${this.keepOpenOnEscape}
+      @closed=${() => this.onClosed()}
+    >
       <div slot="headline">Mission Briefing</div>
       <div slot="content" class="briefing">
         <div class="briefing-text">
@@ -83,7 +102,9 @@ export class BriefingDialog extends LitElement {
         </div>
       </div>
       <div slot="actions">
-        <md-text-button @click=${this.startMission}>Start Mission</md-text-button>
+        <!-- The dialog's one action has the focus as it opens: md-dialog focuses its autofocus
+          child, where Firefox and WebKit would focus the dialog itself and Enter would do nothing. -->
+        <md-text-button autofocus @click=${this.startMission}>Start Mission</md-text-button>
       </div>
     </md-dialog>`;
   }

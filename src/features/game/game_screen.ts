@@ -8,7 +8,7 @@ import './game_canvas';
 import type { SchemeSource } from './game_canvas';
 import { GameState } from './game_state';
 import './score_panel';
-import './ui_overlay';
+import { PauseOverlay } from './ui_overlay';
 import { WindowInput } from './window_input';
 
 /**
@@ -62,8 +62,12 @@ export class GameScreen extends LitElement {
   private readonly _inputHandler = new InputHandler();
   private briefingOpen = false;
   private briefingShown = false;
-  // While the briefing is open no key or press reaches the game.
-  private readonly windowInput = new WindowInput(this, this._inputHandler, () => this.briefingOpen);
+  private readonly windowInput = new WindowInput(this, this._inputHandler, {
+    // While the briefing is open no key or press reaches the game.
+    isBlocked: () => this.briefingOpen,
+    // Space presses the pause card's focused button, as on any card; the game still hears it.
+    takesSpace: (e) => e.composedPath().some((node) => node instanceof PauseOverlay),
+  });
 
   constructor() {
     super();
@@ -75,6 +79,12 @@ export class GameScreen extends LitElement {
     // The briefing opens after the screen's first frame has been displayed.
     await this.updateComplete;
     requestAnimationFrame(() => this._showInitialDialog());
+  }
+
+  // Every rebuild redraws the score: a restart's reset announces no change, so the panel's own
+  // listener hears nothing of it.
+  protected override updated(): void {
+    this.renderRoot.querySelector('corvane-score-panel')?.redraw();
   }
 
   protected override render() {
@@ -116,7 +126,11 @@ export class GameScreen extends LitElement {
   }
 
   private _buildControlButtons() {
-    return html`<corvane-control-bar .inputHandler=${this._inputHandler}></corvane-control-bar>`;
+    // Under the pause card no press reaches the buttons, and no Tab either.
+    return html`<corvane-control-bar
+      .inputHandler=${this._inputHandler}
+      ?inert=${this._isPaused}
+    ></corvane-control-bar>`;
   }
 
   /** Opens the briefing once; returns without waiting for it to close. */
@@ -150,7 +164,7 @@ export class GameScreen extends LitElement {
     void this.updateComplete.then(this.focusGame);
   };
 
-  /** A fresh game in the same object; the reset tells the score panel itself. */
+  /** A fresh game in the same object; the rebuild that resuming requests shows its score. */
   private readonly onRestart = () => {
     this._gameState.reset();
     this._onResume();

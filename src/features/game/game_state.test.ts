@@ -188,7 +188,7 @@ describe('GameState.registerHit', () => {
 });
 
 describe('GameState.reset', () => {
-  it('starts a new game in place, keeping rng and listeners, and tells them once', () => {
+  it('starts a new game in place, keeping rng and listeners, and tells them nothing', () => {
     const { game, listener, setNow } = setup();
     game.update(T0, 0);
     game.tryFire(T0);
@@ -199,12 +199,9 @@ describe('GameState.reset', () => {
     const rng = game.rng;
     listener.mockClear();
 
-    const scoreHeard: string[] = [];
-    game.addChangeListener(() => scoreHeard.push(game.hitCountDisplay));
     game.reset();
-    // A score panel hears of the new game when the state is already fresh.
-    expect(scoreHeard).toEqual(['0/13337']);
-    expect(listener).toHaveBeenCalledTimes(1);
+    // A caller counting notifications sees none for the reset itself.
+    expect(listener).not.toHaveBeenCalled();
     expect(game.hitCountDisplay).toBe('0/13337');
     expect([game.isPaused, game.isGameOver]).toEqual([false, false]);
     expect([game.bullets.length, game.enemies.length]).toEqual([0, 0]);
@@ -218,7 +215,7 @@ describe('GameState.reset', () => {
     game.update(T0 + 1, 0);
     expect(game.enemies).toHaveLength(1);
     expect(game.tryFire(T0 + 1)).toBe(true);
-    expect(listener).toHaveBeenCalledTimes(2);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 

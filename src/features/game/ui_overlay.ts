@@ -96,6 +96,14 @@ export class PauseOverlay extends LitElement {
   declare onResume: () => void;
   declare onRestart: () => void;
 
+  // The card's default action has the keyboard from the start, as a dialog's would. The button
+  // takes the focus only once it has rendered the inner button it hands the focus on to.
+  protected override async firstUpdated(): Promise<void> {
+    const resume = this.renderRoot.querySelector('md-elevated-button');
+    await resume?.updateComplete;
+    resume?.focus();
+  }
+
   protected override render() {
     return html`<div class="scrim">
       <div class="card" role="group" aria-labelledby="heading">
