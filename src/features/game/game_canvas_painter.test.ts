@@ -134,6 +134,17 @@ describe('GameCanvasPainter frame', () => {
     expect(ops.indexOf('fillRect')).toBeGreaterThan(ops.indexOf('translate'));
   });
 
+  it('keeps the scene in place during a shake while the player asks for reduced motion', () => {
+    const { game, effects, clock } = setup();
+    game.shakeOffsetX = -0.75;
+    game.shakeOffsetY = 0.5;
+    const canvas = new RecordingCanvas();
+    new GameCanvasPainter(game, scheme, effects, clock, false).paint(canvas, new Size(1000, 800));
+    expect(canvas.ops('translate').map((c) => c.args)).toEqual([[0, 0]]);
+    // The game's own offsets are left as they are.
+    expect([game.shakeOffsetX, game.shakeOffsetY]).toEqual([-0.75, 0.5]);
+  });
+
   it('changes neither the game state nor the effect list', () => {
     const { game, effects, paint, clock } = setup();
     game.enemies.push(new Enemy(0.5, 0.1, T));
@@ -253,6 +264,20 @@ describe('GameCanvasPainter kept background', () => {
       expect(frame(scheme, view, ratio).drawn?.args).toEqual([0, 0, view.width, view.height]);
       expect(canvas.copied).toEqual([]);
     }
+  });
+
+  it('keeps the background through a shake while the player asks for reduced motion', () => {
+    const { game, canvas } = setupBacked();
+    const copies = [];
+    for (let i = 0; i < 4; i++) {
+      game.shakeOffsetX = i % 2 === 0 ? 0.5 : -0.5;
+      canvas.calls.length = 0;
+      canvas.copied.length = 0;
+      new GameCanvasPainter(game, scheme, [], () => T, false).paint(canvas, new Size(1000, 800));
+      expect(canvas.ops('translate').map((c) => c.args)).toEqual([[0, 0]]);
+      copies.push(canvas.copied.length);
+    }
+    expect(copies).toEqual([0, 0, 1, 1]);
   });
 
   it('never keeps a background that a shake moves in every frame', () => {
