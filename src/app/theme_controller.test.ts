@@ -95,6 +95,31 @@ describe('ThemeController', () => {
     expect(pendingFrames()).toBe(0);
   });
 
+  it('applies the light scheme and its color-scheme on connecting in a light platform', () => {
+    const { controller, root, surface } = setup(false);
+    expect(controller.colorScheme).toBe(light);
+    expect(surface()).toBe(hex(light.surface));
+    expect(root.style.colorScheme).toBe('light');
+  });
+
+  it('ignores a change event that leaves the setting as it was', () => {
+    const { controller, surface, setDark, runFrame, pendingFrames } = setup(true);
+    setDark(true);
+    expect(pendingFrames()).toBe(0);
+    runFrame(100);
+    expect(controller.colorScheme).toBe(dark);
+    expect(surface()).toBe(hex(dark.surface));
+  });
+
+  // A second listener would start every change twice and outlive a disconnect.
+  it('listens once however often it is connected', () => {
+    const { controller, listenerCount } = setup();
+    controller.connect();
+    expect(listenerCount()).toBe(1);
+    controller.disconnect();
+    expect(listenerCount()).toBe(0);
+  });
+
   it('stops following the platform and cancels a running change on disconnecting', () => {
     const { controller, setDark, pendingFrames, listenerCount } = setup();
     setDark(true);

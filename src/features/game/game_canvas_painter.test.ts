@@ -110,8 +110,10 @@ describe('GameCanvasPainter hit bursts', () => {
       near(arc.args, [500 + Math.cos(theta) * distance, 400 + Math.sin(theta) * distance, radius]);
       expect(arc.fillStyle).toBe(css(withAlpha(scheme.secondary, alpha)));
     });
-    // The second particle points down-right: angles grow towards screen-down.
+    // The third particle (θ = π/2) points straight down: angles grow towards screen-down.
     expect(arcs[3].args[1]).toBeCloseTo(400 + distance, 9);
+    // Whole circles, the disc and every particle.
+    expect(arcs.map((arc) => arc.args.slice(3))).toEqual(Array(9).fill([0, 2 * Math.PI]));
   });
 
   it('skips a burst of exactly 0.5 s', () => {
@@ -278,6 +280,26 @@ describe('GameCanvasPainter kept background', () => {
       copies.push(canvas.copied.length);
     }
     expect(copies).toEqual([0, 0, 1, 1]);
+  });
+
+  it.each([
+    { name: 'where there is no OffscreenCanvas', canvas: () => new BackedCanvas(), offscreen: false },
+    { name: 'onto a context without a backing store', canvas: () => new RecordingCanvas(), offscreen: true },
+    {
+      name: 'onto a context that cannot copy an image',
+      canvas: () => Object.assign(new RecordingCanvas(), { canvas: { width: 1000, height: 800 } }),
+      offscreen: true,
+    },
+  ])('draws the background in every frame $name', ({ canvas: make, offscreen }) => {
+    if (!offscreen) vi.stubGlobal('OffscreenCanvas', undefined);
+    const game = new GameState({ rng: () => 0.5 });
+    const canvas = make();
+    for (let i = 0; i < 3; i++) {
+      canvas.calls.length = 0;
+      new GameCanvasPainter(game, scheme, [], () => T).paint(canvas, new Size(1000, 800));
+      expect(canvas.ops('fillRect')[0]).toMatchObject({ args: [0, 0, 1000, 800], fillStyle: css(scheme.surface) });
+      expect(canvas.ops('drawImage')).toEqual([]);
+    }
   });
 
   it('never keeps a background that a shake moves in every frame', () => {
