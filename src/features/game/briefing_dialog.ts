@@ -81,6 +81,8 @@ export class BriefingDialog extends LitElement {
     this.onStartMission();
   };
 
+  // The dialog's one action has the focus as it opens (`autofocus`, which md-dialog honours), where
+  // Firefox and WebKit would focus the dialog itself and Enter would do nothing until a Tab.
   protected override render() {
     return html`<md-dialog
       @cancel=${this.preventCancel}
@@ -102,9 +104,7 @@ export class BriefingDialog extends LitElement {
         </div>
       </div>
       <div slot="actions">
-        <!-- The dialog's one action has the focus as it opens: md-dialog focuses its autofocus
-          child, where Firefox and WebKit would focus the dialog itself and Enter would do nothing. -->
-        <md-text-button autofocus @click=${this.startMission}>Start Mission</md-text-button>
+        <md-text-button .autofocus=${true} @click=${this.startMission}>Start Mission</md-text-button>
       </div>
     </md-dialog>`;
   }

@@ -129,7 +129,7 @@ export class GameScreen extends LitElement {
     // Under the pause card no press reaches the buttons, and no Tab either.
     return html`<corvane-control-bar
       .inputHandler=${this._inputHandler}
-      ?inert=${this._isPaused}
+      .inert=${this._isPaused}
     ></corvane-control-bar>`;
   }
 
