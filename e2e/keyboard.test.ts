@@ -122,23 +122,24 @@ test.describe('keyboard only', () => {
     expect(await fireAndMove(page)).toEqual({ fired: true, moved: true });
   });
 
-  test('Space on Resume resumes the game without firing, and Space fires over the game again', async ({ page }) => {
+  test('Space stays the fire key over the app bar and the card: it presses neither Pause nor Resume', async ({
+    page,
+  }) => {
     await startWithKeys(page);
     await toPause(page);
-    // Space is the fire key over the app bar: it presses no Pause there.
     await tap(page, ' ');
     await expect(card(page)).toBeHidden();
-    await runFrames(page, 1000);
     await tap(page, 'Enter');
     await expect.poll(() => focused(page)).toBe(names.resume);
+    // Letting go of a fire held into the pause must not resume the game.
     await page.keyboard.down(' ');
+    await runFrames(page, 300);
+    await page.keyboard.up(' ');
     await runFrames(page, 100);
     await expect(card(page)).toBeVisible();
-    await page.keyboard.up(' ');
+    expect(await focused(page)).toBe(names.resume);
+    await tap(page, 'Enter');
     await expect(card(page)).toBeHidden();
-    // The bullets of the Space tapped over the app bar are long gone; the one on Resume fired none.
-    await runFrames(page, 100);
-    expect((await findColor(page, light.secondary)).count).toBe(0);
     await expect.poll(() => focused(page)).toBe('Game');
     expect(await fireAndMove(page)).toEqual({ fired: true, moved: true });
   });

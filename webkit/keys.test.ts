@@ -127,7 +127,7 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
     expect(await fires(driver())).toBeGreaterThan(0);
   });
 
-  it('resumes on Space on Resume, and restarts from the keys with the fresh score at once', async () => {
+  it('keeps the card through Space on Resume, and restarts from the keys with the fresh score at once', async () => {
     await startWithKeys(driver(), 0.5);
     const scored = await holdUntil(
       key(driver(), Key.SPACE),
@@ -136,16 +136,12 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
     );
     expect(scored).not.toBe(texts.freshScore);
     await pauseWithKeys(driver());
+    // Space is the fire key over the card too: letting go of a fire held into the pause resumes nothing.
     await tap(driver(), Key.SPACE);
-    expect(
-      await poll(
-        () => cardShown(driver()),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
-    expect(await focusComesTo(driver(), 'Game')).toBe('Game');
+    await driver().actions().pause(300).perform();
+    expect(await cardShown(driver())).toBe(true);
+    expect(await focused(driver())).toBe(names.resume);
 
-    await pauseWithKeys(driver());
     await tap(driver(), Key.TAB);
     expect(await focused(driver())).toBe(names.restart);
     await tap(driver(), Key.ENTER);

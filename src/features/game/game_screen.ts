@@ -8,7 +8,7 @@ import './game_canvas';
 import type { SchemeSource } from './game_canvas';
 import { GameState } from './game_state';
 import './score_panel';
-import { PauseOverlay } from './ui_overlay';
+import './ui_overlay';
 import { WindowInput } from './window_input';
 
 /**
@@ -62,12 +62,8 @@ export class GameScreen extends LitElement {
   private readonly _inputHandler = new InputHandler();
   private briefingOpen = false;
   private briefingShown = false;
-  private readonly windowInput = new WindowInput(this, this._inputHandler, {
-    // While the briefing is open no key or press reaches the game.
-    isBlocked: () => this.briefingOpen,
-    // Space presses the pause card's focused button, as on any card; the game still hears it.
-    takesSpace: (e) => e.composedPath().some((node) => node instanceof PauseOverlay),
-  });
+  // While the briefing is open no key or press reaches the game.
+  private readonly windowInput = new WindowInput(this, this._inputHandler, () => this.briefingOpen);
 
   constructor() {
     super();

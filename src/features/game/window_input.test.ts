@@ -9,14 +9,13 @@ function setup() {
   const controllers: ReactiveController[] = [];
   const input = new InputHandler();
   let blocked = false;
-  let cardFocused = false;
   const host: ReactiveControllerHost = {
     addController: (controller) => controllers.push(controller),
     removeController: () => {},
     requestUpdate: () => {},
     updateComplete: Promise.resolve(true),
   };
-  const windowInput = new WindowInput(host, input, { isBlocked: () => blocked, takesSpace: () => cardFocused }, target);
+  const windowInput = new WindowInput(host, input, () => blocked, target);
   const send = (type: string, fields: Record<string, unknown> = {}) => {
     const event = Object.assign(new Event(type, { cancelable: true }), fields);
     target.dispatchEvent(event);
@@ -29,7 +28,6 @@ function setup() {
     connect: () => controllers.forEach((c) => c.hostConnected?.()),
     disconnect: () => controllers.forEach((c) => c.hostDisconnected?.()),
     setBlocked: (value: boolean) => (blocked = value),
-    setCardFocused: (value: boolean) => (cardFocused = value),
   };
 }
 
@@ -45,22 +43,6 @@ describe('WindowInput', () => {
     send('pointerup', { buttons: 0 });
     expect(input.firePressed).toBe(false);
   });
-
-  it.each([
-    { type: 'keydown', key: ' ', prevented: false },
-    { type: 'keyup', key: ' ', prevented: false },
-    { type: 'keydown', key: 'ArrowLeft', prevented: true },
-  ])(
-    'leaves $type of "$key" on a card button to the button, and the game still hears it',
-    ({ type, key, prevented }) => {
-      const { input, send, connect, setCardFocused } = setup();
-      connect();
-      setCardFocused(true);
-      expect(send(type, { key }).defaultPrevented).toBe(prevented);
-      const flag = key === ' ' ? input.firePressed : input.leftPressed;
-      expect(flag).toBe(type === 'keydown');
-    },
-  );
 
   it.each([
     { name: 'a trackpad pinch (a wheel turn with Ctrl)', type: 'wheel', fields: { ctrlKey: true }, prevented: true },

@@ -7,27 +7,19 @@ export type WindowEvents = Pick<Window, 'addEventListener' | 'removeEventListene
 /** The keys that have a meaning in the game; the page must not act on them too. */
 const gameKeys = new Set(['ArrowLeft', 'ArrowRight', ' ']);
 
-/** When the game hears the player, and when a focused control keeps a key of its own. */
-export interface InputGate {
-  /** Whether input must not reach the game now (a modal dialog is open). */
-  isBlocked(): boolean;
-  /**
-   * Whether the focused control takes Space as a button does (one of the pause card's); the
-   * game still hears the key. Elsewhere Space is the fire key and presses no focused button.
-   */
-  takesSpace(event: KeyboardEvent): boolean;
-}
-
 /**
  * Routes the keyboard and pointer to the input handler while its element is on the page: keys and
  * releases from the whole window, presses from where the element passes them (`onPointerDown`).
  */
 export class WindowInput implements ReactiveController {
-  /** `target` is the page's window, or a stand-in in a test. */
+  /**
+   * `isBlocked` answers whether input must not reach the game now (a modal dialog is open);
+   * `target` is the page's window, or a stand-in in a test.
+   */
   constructor(
     host: ReactiveControllerHost,
     private readonly inputHandler: InputHandler,
-    private readonly gate: InputGate,
+    private readonly isBlocked: () => boolean,
     private readonly target: WindowEvents = window,
   ) {
     host.addController(this);
@@ -64,14 +56,15 @@ export class WindowInput implements ReactiveController {
   readonly onPointerDown = (e: PointerEvent): void => this.onPointer(e);
 
   private readonly onKey = (e: KeyboardEvent) => {
-    if (this.gate.isBlocked()) return;
+    if (this.isBlocked()) return;
     this.inputHandler.handleKeyboard({ isKeyDown: e.type === 'keydown', key: e.key });
-    // No scrolling, and no focused button pressed by Space or moved from by arrows.
-    if (gameKeys.has(e.key) && !(e.key === ' ' && this.gate.takesSpace(e))) e.preventDefault();
+    // No scrolling, and no focused button pressed by Space or moved from by arrows: not even one
+    // of the pause card's, or letting go of a fire held into the pause would resume the game.
+    if (gameKeys.has(e.key)) e.preventDefault();
   };
 
   private readonly onPointer = (e: PointerEvent) => {
-    if (this.gate.isBlocked()) return;
+    if (this.isBlocked()) return;
     const phase: PointerPhase = e.type === 'pointerdown' ? 'down' : 'up';
     this.inputHandler.handlePointer({ phase, buttons: e.buttons });
   };
