@@ -282,6 +282,15 @@ describe('GameCanvasPainter kept background', () => {
     expect(copies).toEqual([0, 0, 1, 1]);
   });
 
+  it('keeps a background of exactly the largest size it keeps, 2^22 device pixels', () => {
+    const { canvas, frame } = setupBacked();
+    Object.assign(canvas.canvas, { width: 2048, height: 2048 });
+    const view = new Size(1024, 1024);
+    frame(scheme, view, 2);
+    frame(scheme, view, 2);
+    expect(frame(scheme, view, 2).copied).toBeDefined();
+  });
+
   it.each([
     { name: 'where there is no OffscreenCanvas', canvas: () => new BackedCanvas(), offscreen: false },
     { name: 'onto a context without a backing store', canvas: () => new RecordingCanvas(), offscreen: true },
