@@ -52,15 +52,12 @@ export class BriefingDialog extends LitElement {
 
   /** Opens the dialog; returns without waiting for it to close. */
   show(): void {
-    this.closing = false;
     void this.dialog()?.show();
   }
 
   private dialog(): MdDialog | null {
     return this.renderRoot.querySelector('md-dialog');
   }
-
-  private closing = false;
 
   private readonly preventCancel = (e: Event) => e.preventDefault();
 
@@ -74,9 +71,6 @@ export class BriefingDialog extends LitElement {
   };
 
   private readonly startMission = () => {
-    // A second Enter during the closing animation presses the button again.
-    if (this.closing) return;
-    this.closing = true;
     void this.dialog()?.close();
     this.onStartMission();
   };
