@@ -2,7 +2,7 @@
 // comes or goes, the focus is where the next key expects it. No mouse and no click in this file.
 import { expect, test, type Page } from '@playwright/test';
 import { AppTheme } from '../src/app/theme';
-import { cannonX, canvasBox, findColor, fixRandom, openGame, runFrames, scoreText } from './helpers';
+import { cannonX, canvasBox, findColor, fixRandom, openGame, runFrames, scoreText, watchErrors } from './helpers';
 import { focusedControl, names, texts } from './screen';
 
 const light = AppTheme.lightTheme.colorScheme;
@@ -57,6 +57,12 @@ async function fireAndMove(page: Page, ms = 300): Promise<{ fired: boolean; move
 }
 
 test.describe('keyboard only', () => {
+  let errors: string[] = [];
+  test.beforeEach(({ page }) => {
+    errors = watchErrors(page);
+  });
+  test.afterEach(() => expect(errors).toEqual([]));
+
   test('the briefing opens on Start Mission, keeps it through Tab and Escape, and closes on Enter', async ({
     page,
   }) => {
