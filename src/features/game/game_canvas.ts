@@ -187,7 +187,7 @@ export class GameCanvas extends LitElement {
     if (canvas.width !== this.backingWidth) canvas.width = this.backingWidth;
     if (canvas.height !== this.backingHeight) canvas.height = this.backingHeight;
     const ratio = this.size.width > 0 ? this.backingWidth / this.size.width : 1;
-    // The game still shakes (its offsets are drawn as ever); the picture only does not move.
+    // The game computes its shake as ever; with reduced motion the picture only does not move.
     const shakes = !this.reducedMotion?.matches;
     new GameCanvasPainter(this.gameState, this.schemeSource.colorScheme, hitEffects, systemClock, shakes).paint(
       context,
