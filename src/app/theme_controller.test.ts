@@ -111,11 +111,17 @@ describe('ThemeController', () => {
     expect(surface()).toBe(hex(dark.surface));
   });
 
-  // A second listener would start every change twice and outlive a disconnect.
-  it('listens once however often it is connected', () => {
-    const { controller, listenerCount } = setup();
+  // A second connect would ask for a second query, whose listener no disconnect removes, and
+  // would jump a running change to its end.
+  it('changes nothing on a second connect, not even a change under way', () => {
+    const { controller, surface, setDark, runFrame, listenerCount } = setup();
+    setDark(true);
+    runFrame(100);
     controller.connect();
-    expect(listenerCount()).toBe(1);
+    expect(surface()).toBe(hex(lerpArgb(light.surface, dark.surface, 0.5)));
+    expect(controller.colorScheme.surface).toBe(lerpArgb(light.surface, dark.surface, 0.5));
+    runFrame(100);
+    expect(controller.colorScheme).toBe(dark);
     controller.disconnect();
     expect(listenerCount()).toBe(0);
   });
