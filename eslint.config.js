@@ -3,7 +3,18 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   // Build output (dist/, dist-*/, the PWA plugin's dev-dist/) and test reports are generated.
-  { ignores: ['dist*/', 'dev-dist/', 'node_modules/', 'test-results/', 'playwright-report/', 'blob-report/'] },
+  {
+    ignores: [
+      'dist*/',
+      'dev-dist/',
+      'node_modules/',
+      'test-results/',
+      'playwright-report/',
+      'blob-report/',
+      '.stryker-tmp/',
+      'reports/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {

@@ -117,3 +117,34 @@ export function watchErrors(page: Page): string[] {
 export async function animationsSettled(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(runningAnimations)).toBe(0);
 }
+
+/**
+ * Every draw of Math.random answers 0.5 (each enemy straight above the cannon, a shake of 0 px)
+ * until the test sets `__random`.
+ */
+export async function scriptRandom(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __random?: number };
+    Math.random = () => w.__random ?? 0.5;
+  });
+}
+
+/**
+ * Fires until a hit scores, then lets the next frame draw its shake from draws of 0.99, about a
+ * pixel right and down. Answers the alpha at the left edge of the canvas in that frame: 255 where
+ * the background covers it, less where a shift left a strip of it uncleared.
+ */
+export async function edgeAlphaAfterHit(page: Page): Promise<number> {
+  const before = await scoreText(page);
+  await page.keyboard.down(' ');
+  for (let i = 0; i < 200 && (await scoreText(page)) === before; i++) await runFrames(page, 16);
+  await page.keyboard.up(' ');
+  expect(await scoreText(page)).not.toBe(before);
+  await page.evaluate(() => ((window as unknown as { __random?: number }).__random = 0.99));
+  await runFrames(page, 16);
+  const [, , , alpha] = await canvasPixel(page, 0, 300);
+  await page.evaluate(() => delete (window as unknown as { __random?: number }).__random);
+  // Past the shake, and the spent bullets gone.
+  await runFrames(page, 1000);
+  return alpha;
+}

@@ -118,3 +118,21 @@ export function runningAnimations(): number {
   }
   return running;
 }
+
+/**
+ * Run in the page: what has the keyboard focus, by the name a player knows it by: a control's
+ * accessible name ("Start Mission", "Resume", "Pause"), "Game" for the game area, the tag of
+ * anything else ("dialog", "body"). The focus is followed down through every shadow root.
+ */
+export function focusedControl(): string {
+  let element: Element | null = document.activeElement;
+  let named = '';
+  let tag = '';
+  while (element) {
+    tag = element.localName;
+    const text = tag.endsWith('button') ? element.textContent?.trim() : '';
+    named = element.getAttribute('aria-label') || text || named;
+    element = element.shadowRoot?.activeElement ?? null;
+  }
+  return named || tag;
+}

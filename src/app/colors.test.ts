@@ -36,6 +36,23 @@ describe('alphaForOpacity', () => {
   });
 });
 
+describe('alphaForOpacity near a half', () => {
+  // The product counts to 12 significant digits, so the tolerance below a half shrinks tenfold at
+  // 100, 10 and 1: in each band a product 0.6 of it below a half rounds up, one twice it rounds down.
+  it.each([
+    { product: 178.4999999997, alpha: 179 },
+    { product: 178.499999999, alpha: 178 },
+    { product: 50.49999999997, alpha: 51 },
+    { product: 50.4999999999, alpha: 50 },
+    { product: 5.499999999997, alpha: 6 },
+    { product: 5.49999999999, alpha: 5 },
+    { product: 0.4999999999997, alpha: 1 },
+    { product: 0.499999999999, alpha: 0 },
+  ])('gives a product of $product the alpha $alpha', ({ product, alpha }) => {
+    expect(alphaForOpacity(product / 255)).toBe(alpha);
+  });
+});
+
 describe('cssColor', () => {
   it.each([
     { name: 'an opaque colour', argb: 0xff30628c, alpha: undefined, css: 'rgb(48, 98, 140)' },

@@ -73,9 +73,11 @@ describe('colours', () => {
     const light = AppTheme.lightTheme.colorScheme;
     const dark = AppTheme.darkTheme.colorScheme;
     const halfway = lerpScheme(light, dark, 0.5);
-    // Surface: #F7F9FF to #101418, each channel halfway, halves rounded up.
+    // Surface: #F7F9FF to #101418, each channel halfway, halves rounded up; primary #30628C to #9CCBFB.
     expect(argbToHex(halfway.surface)).toBe('#84878C');
-    for (const role of colorRoles) expect(halfway[role], role).toBe(lerpArgb(light[role], dark[role], 0.5));
+    expect(argbToHex(halfway.primary)).toBe('#6697C4');
+    expect(Object.keys(halfway).sort()).toEqual([...colorRoles].sort());
+    expect(lerpScheme(light, dark, 0)).toEqual(light);
     expect(lerpScheme(light, dark, 1)).toEqual(dark);
   });
 });

@@ -95,6 +95,37 @@ describe('ThemeController', () => {
     expect(pendingFrames()).toBe(0);
   });
 
+  it('applies the light scheme and its color-scheme on connecting in a light platform', () => {
+    const { controller, root, surface } = setup(false);
+    expect(controller.colorScheme).toBe(light);
+    expect(surface()).toBe(hex(light.surface));
+    expect(root.style.colorScheme).toBe('light');
+  });
+
+  it('ignores a change event that leaves the setting as it was', () => {
+    const { controller, surface, setDark, runFrame, pendingFrames } = setup(true);
+    setDark(true);
+    expect(pendingFrames()).toBe(0);
+    runFrame(100);
+    expect(controller.colorScheme).toBe(dark);
+    expect(surface()).toBe(hex(dark.surface));
+  });
+
+  // A second connect would ask for a second query, whose listener no disconnect removes, and
+  // would jump a running change to its end.
+  it('changes nothing on a second connect, not even a change under way', () => {
+    const { controller, surface, setDark, runFrame, listenerCount } = setup();
+    setDark(true);
+    runFrame(100);
+    controller.connect();
+    expect(surface()).toBe(hex(lerpArgb(light.surface, dark.surface, 0.5)));
+    expect(controller.colorScheme.surface).toBe(lerpArgb(light.surface, dark.surface, 0.5));
+    runFrame(100);
+    expect(controller.colorScheme).toBe(dark);
+    controller.disconnect();
+    expect(listenerCount()).toBe(0);
+  });
+
   it('stops following the platform and cancels a running change on disconnecting', () => {
     const { controller, setDark, pendingFrames, listenerCount } = setup();
     setDark(true);

@@ -90,6 +90,19 @@ describe('InputHandler.shouldFire', () => {
     expect(input.shouldFire(1024.15)).toBe(true);
   });
 
+  // 0.3 - 0.15 is exactly 0.15 in binary arithmetic (1024.15 - 1024 is not): the boundary itself.
+  it.each([
+    { name: 'from game time 0', last: 0, now: 0.15 },
+    { name: 'after a shot', last: 0.15, now: 0.3 },
+  ])('allows a shot exactly 0.15 s on, $name', ({ last, now }) => {
+    const input = new InputHandler();
+    input.firePressed = true;
+    input.lastFireTime = last;
+    expect(now - last).toBe(0.15);
+    expect(input.shouldFire(now)).toBe(true);
+    expect(input.lastFireTime).toBe(now);
+  });
+
   it('answers false without touching the last shot while fire is not held', () => {
     const input = new InputHandler();
     expect(input.shouldFire(1e9)).toBe(false);

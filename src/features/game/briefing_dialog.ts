@@ -61,13 +61,28 @@ export class BriefingDialog extends LitElement {
 
   private readonly preventCancel = (e: Event) => e.preventDefault();
 
+  /**
+   * Escape never closes the briefing. Preventing its cancel event is not enough: Chromium and
+   * Firefox close a modal dialog anyway on a repeated Escape with no user activation between
+   * (an Escape counts as none). A prevented key-down starts no cancel at all.
+   */
+  private readonly keepOpenOnEscape = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') e.preventDefault();
+  };
+
   private readonly startMission = () => {
     void this.dialog()?.close();
     this.onStartMission();
   };
 
+  // The dialog's one action has the focus as it opens (`autofocus`, which md-dialog honours), where
+  // Firefox and WebKit would focus the dialog itself and Enter would do nothing until a Tab.
   protected override render() {
-    return html`<md-dialog @cancel=${this.preventCancel} @closed=${() => this.onClosed()}>
+    return html`<md-dialog
+      @cancel=${this.preventCancel}
+      @keydown=${this.keepOpenOnEscape}
+      @closed=${() => this.onClosed()}
+    >
       <div slot="headline">Mission Briefing</div>
       <div slot="content" class="briefing">
         <div class="briefing-text">
@@ -83,7 +98,7 @@ export class BriefingDialog extends LitElement {
         </div>
       </div>
       <div slot="actions">
-        <md-text-button @click=${this.startMission}>Start Mission</md-text-button>
+        <md-text-button .autofocus=${true} @click=${this.startMission}>Start Mission</md-text-button>
       </div>
     </md-dialog>`;
   }

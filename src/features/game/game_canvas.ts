@@ -72,6 +72,8 @@ export class GameCanvas extends LitElement {
   private backingHeight = 0;
   private deviceBox: ResizeObserverSize | null = null;
   private ratioQuery: MediaQueryList | null = null;
+  /** Read on every frame: `matches` follows the player's setting as it changes. */
+  private reducedMotion: MediaQueryList | null = null;
   private watchedRatio = 0;
   /** The effects of the last frame, to paint the same picture again when a resize clears the canvas. */
   private hitEffects: readonly HitEffect[] = [];
@@ -89,6 +91,7 @@ export class GameCanvas extends LitElement {
       screenSize: () => this.screen,
       paint: (hitEffects) => this.paint(hitEffects),
     });
+    this.reducedMotion = matchMedia('(prefers-reduced-motion: reduce)');
     this.onWindowResize();
     window.addEventListener('resize', this.onWindowResize);
     this.frameLoop.start();
@@ -184,7 +187,13 @@ export class GameCanvas extends LitElement {
     if (canvas.width !== this.backingWidth) canvas.width = this.backingWidth;
     if (canvas.height !== this.backingHeight) canvas.height = this.backingHeight;
     const ratio = this.size.width > 0 ? this.backingWidth / this.size.width : 1;
-    new GameCanvasPainter(this.gameState, this.schemeSource.colorScheme, hitEffects).paint(context, this.size, ratio);
+    // The game computes its shake as ever; with reduced motion the picture only does not move.
+    const shakes = !this.reducedMotion?.matches;
+    new GameCanvasPainter(this.gameState, this.schemeSource.colorScheme, hitEffects, systemClock, shakes).paint(
+      context,
+      this.size,
+      ratio,
+    );
     if (!this.painted) {
       this.painted = true;
       // For load-time measurements: when the first game frame reached the canvas.

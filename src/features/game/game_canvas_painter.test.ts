@@ -110,8 +110,10 @@ describe('GameCanvasPainter hit bursts', () => {
       near(arc.args, [500 + Math.cos(theta) * distance, 400 + Math.sin(theta) * distance, radius]);
       expect(arc.fillStyle).toBe(css(withAlpha(scheme.secondary, alpha)));
     });
-    // The second particle points down-right: angles grow towards screen-down.
+    // The third particle (θ = π/2) points straight down: angles grow towards screen-down.
     expect(arcs[3].args[1]).toBeCloseTo(400 + distance, 9);
+    // Whole circles, the disc and every particle.
+    expect(arcs.map((arc) => arc.args.slice(3))).toEqual(Array(9).fill([0, 2 * Math.PI]));
   });
 
   it('skips a burst of exactly 0.5 s', () => {
@@ -132,6 +134,17 @@ describe('GameCanvasPainter frame', () => {
     expect(canvas.ops('translate')[0].args).toEqual([-0.75, 0.5]);
     expect(ops.at(-1)).toBe('restore');
     expect(ops.indexOf('fillRect')).toBeGreaterThan(ops.indexOf('translate'));
+  });
+
+  it('keeps the scene in place during a shake while the player asks for reduced motion', () => {
+    const { game, effects, clock } = setup();
+    game.shakeOffsetX = -0.75;
+    game.shakeOffsetY = 0.5;
+    const canvas = new RecordingCanvas();
+    new GameCanvasPainter(game, scheme, effects, clock, false).paint(canvas, new Size(1000, 800));
+    expect(canvas.ops('translate').map((c) => c.args)).toEqual([[0, 0]]);
+    // The game's own offsets are left as they are.
+    expect([game.shakeOffsetX, game.shakeOffsetY]).toEqual([-0.75, 0.5]);
   });
 
   it('changes neither the game state nor the effect list', () => {
@@ -252,6 +265,49 @@ describe('GameCanvasPainter kept background', () => {
     for (let i = 0; i < 3; i++) {
       expect(frame(scheme, view, ratio).drawn?.args).toEqual([0, 0, view.width, view.height]);
       expect(canvas.copied).toEqual([]);
+    }
+  });
+
+  it('keeps the background through a shake while the player asks for reduced motion', () => {
+    const { game, canvas } = setupBacked();
+    const copies = [];
+    for (let i = 0; i < 4; i++) {
+      game.shakeOffsetX = i % 2 === 0 ? 0.5 : -0.5;
+      canvas.calls.length = 0;
+      canvas.copied.length = 0;
+      new GameCanvasPainter(game, scheme, [], () => T, false).paint(canvas, new Size(1000, 800));
+      expect(canvas.ops('translate').map((c) => c.args)).toEqual([[0, 0]]);
+      copies.push(canvas.copied.length);
+    }
+    expect(copies).toEqual([0, 0, 1, 1]);
+  });
+
+  it('keeps a background of exactly the largest size it keeps, 2^22 device pixels', () => {
+    const { canvas, frame } = setupBacked();
+    Object.assign(canvas.canvas, { width: 2048, height: 2048 });
+    const view = new Size(1024, 1024);
+    frame(scheme, view, 2);
+    frame(scheme, view, 2);
+    expect(frame(scheme, view, 2).copied).toBeDefined();
+  });
+
+  it.each([
+    { name: 'where there is no OffscreenCanvas', canvas: () => new BackedCanvas(), offscreen: false },
+    { name: 'onto a context without a backing store', canvas: () => new RecordingCanvas(), offscreen: true },
+    {
+      name: 'onto a context that cannot copy an image',
+      canvas: () => Object.assign(new RecordingCanvas(), { canvas: { width: 1000, height: 800 } }),
+      offscreen: true,
+    },
+  ])('draws the background in every frame $name', ({ canvas: make, offscreen }) => {
+    if (!offscreen) vi.stubGlobal('OffscreenCanvas', undefined);
+    const game = new GameState({ rng: () => 0.5 });
+    const canvas = make();
+    for (let i = 0; i < 3; i++) {
+      canvas.calls.length = 0;
+      new GameCanvasPainter(game, scheme, [], () => T).paint(canvas, new Size(1000, 800));
+      expect(canvas.ops('fillRect')[0]).toMatchObject({ args: [0, 0, 1000, 800], fillStyle: css(scheme.surface) });
+      expect(canvas.ops('drawImage')).toEqual([]);
     }
   });
 

@@ -58,8 +58,14 @@ class BackgroundLayer {
   private _image: ImageBitmap | null = null;
 
   /** Paints the painter's background for this frame, the canvas set up as `paint` leaves it. */
-  paint(canvas: BackedCanvas, painter: GameCanvasPainter, size: Size, pixelRatio: number): void {
-    const { shakeOffsetX: offsetX, shakeOffsetY: offsetY } = painter.gameState;
+  paint(
+    canvas: BackedCanvas,
+    painter: GameCanvasPainter,
+    size: Size,
+    pixelRatio: number,
+    offsetX: number,
+    offsetY: number,
+  ): void {
     const { colorScheme } = painter;
     const key = this._key;
     key[0] = canvas.canvas.width;
@@ -137,6 +143,8 @@ export class GameCanvasPainter {
     readonly colorScheme: ColorScheme,
     readonly hitEffects: readonly HitEffect[],
     private readonly _clock: Clock = systemClock,
+    /** False while the player asks for reduced motion: the scene then stays put during a shake. */
+    readonly shakes = true,
   ) {}
 
   /**
@@ -148,10 +156,12 @@ export class GameCanvasPainter {
     // A shake leaves a strip of up to a pixel uncovered at an edge; clear it rather than smear.
     canvas.clearRect(0, 0, size.width, size.height);
     canvas.save();
+    const offsetX = this.shakes ? this.gameState.shakeOffsetX : 0;
+    const offsetY = this.shakes ? this.gameState.shakeOffsetY : 0;
     const layer = backgroundLayerOf(canvas);
-    if (layer) layer.paint(canvas as BackedCanvas, this, size, pixelRatio);
+    if (layer) layer.paint(canvas as BackedCanvas, this, size, pixelRatio, offsetX, offsetY);
     else {
-      canvas.translate(this.gameState.shakeOffsetX, this.gameState.shakeOffsetY);
+      canvas.translate(offsetX, offsetY);
       this._drawBackground(canvas, size);
     }
     this._drawCannon(canvas, size);

@@ -77,6 +77,12 @@ export class GameScreen extends LitElement {
     requestAnimationFrame(() => this._showInitialDialog());
   }
 
+  // Every rebuild redraws the score: a restart's reset announces no change, so the panel's own
+  // listener hears nothing of it.
+  protected override updated(): void {
+    this.renderRoot.querySelector('corvane-score-panel')?.redraw();
+  }
+
   protected override render() {
     return html`
       <corvane-app-bar .onPause=${this._onPause} .onSettings=${this._onSettings}></corvane-app-bar>
@@ -116,7 +122,11 @@ export class GameScreen extends LitElement {
   }
 
   private _buildControlButtons() {
-    return html`<corvane-control-bar .inputHandler=${this._inputHandler}></corvane-control-bar>`;
+    // Under the pause card no press reaches the buttons, and no Tab either.
+    return html`<corvane-control-bar
+      .inputHandler=${this._inputHandler}
+      .inert=${this._isPaused}
+    ></corvane-control-bar>`;
   }
 
   /** Opens the briefing once; returns without waiting for it to close. */
@@ -150,7 +160,7 @@ export class GameScreen extends LitElement {
     void this.updateComplete.then(this.focusGame);
   };
 
-  /** A fresh game in the same object; the reset tells the score panel itself. */
+  /** A fresh game in the same object; the rebuild that resuming requests shows its score. */
   private readonly onRestart = () => {
     this._gameState.reset();
     this._onResume();

@@ -135,17 +135,26 @@ describe('GameState.tryFire', () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  // Times whose difference is the gap exactly in binary arithmetic (0.3 - 0.15 is 0.15; 1024.15 -
+  // 1024 is not), so the 0.15 row lies on the boundary itself.
   it.each([
     { gap: 0.15, fired: true },
     { gap: 0.149, fired: false },
   ])('after a gap of $gap s fires: $fired', ({ gap, fired }) => {
-    // A start time where the gap is exact in binary arithmetic.
     const { game, listener } = setup();
-    expect(game.tryFire(1024)).toBe(true);
+    expect(game.tryFire(0.15)).toBe(true);
     listener.mockClear();
-    expect(game.tryFire(1024 + gap)).toBe(fired);
+    const now = 0.15 + gap;
+    expect(now - 0.15).toBe(gap);
+    expect(game.tryFire(now)).toBe(fired);
     expect(game.bullets).toHaveLength(fired ? 2 : 1);
     expect(listener).toHaveBeenCalledTimes(fired ? 1 : 0);
+  });
+
+  it('fires the first shot exactly 0.15 s after game time 0, and not before', () => {
+    const { game } = setup();
+    expect(game.tryFire(0.149)).toBe(false);
+    expect(game.tryFire(0.15)).toBe(true);
   });
 });
 
@@ -188,7 +197,7 @@ describe('GameState.registerHit', () => {
 });
 
 describe('GameState.reset', () => {
-  it('starts a new game in place, keeping rng and listeners, and tells them once', () => {
+  it('starts a new game in place, keeping rng and listeners, and tells them nothing', () => {
     const { game, listener, setNow } = setup();
     game.update(T0, 0);
     game.tryFire(T0);
@@ -199,12 +208,9 @@ describe('GameState.reset', () => {
     const rng = game.rng;
     listener.mockClear();
 
-    const scoreHeard: string[] = [];
-    game.addChangeListener(() => scoreHeard.push(game.hitCountDisplay));
     game.reset();
-    // A score panel hears of the new game when the state is already fresh.
-    expect(scoreHeard).toEqual(['0/13337']);
-    expect(listener).toHaveBeenCalledTimes(1);
+    // A caller counting notifications sees none for the reset itself.
+    expect(listener).not.toHaveBeenCalled();
     expect(game.hitCountDisplay).toBe('0/13337');
     expect([game.isPaused, game.isGameOver]).toEqual([false, false]);
     expect([game.bullets.length, game.enemies.length]).toEqual([0, 0]);
@@ -218,7 +224,7 @@ describe('GameState.reset', () => {
     game.update(T0 + 1, 0);
     expect(game.enemies).toHaveLength(1);
     expect(game.tryFire(T0 + 1)).toBe(true);
-    expect(listener).toHaveBeenCalledTimes(2);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 

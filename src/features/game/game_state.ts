@@ -116,7 +116,10 @@ export class GameState {
     this.notifyChanged();
   }
 
-  /** A new game in the same object; keeps `rng` and the listeners, and tells them of the new game. */
+  /**
+   * A new game in the same object; keeps `rng` and the listeners and tells them nothing: the
+   * screen redraws its score panel itself when it restarts.
+   */
   reset(): void {
     this.hitCount = 0;
     this.bullets.length = 0;
@@ -130,7 +133,6 @@ export class GameState {
     this.shakeOffsetY = 0;
     this.shakeEndTime = 0;
     this._scheduleNextEnemySpawn();
-    this.notifyChanged();
   }
 
   private _updateEnemySpawning(now: number): void {

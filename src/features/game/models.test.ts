@@ -79,10 +79,14 @@ describe('Enemy.update', () => {
     expect(enemy.isActive).toBe(active);
   });
 
-  it('does not bring an inactive enemy back', () => {
+  // Within its lifetime and past it: an update never makes an enemy active again.
+  it.each([
+    { age: 1, name: 'within its lifetime' },
+    { age: 4, name: 'past its lifetime' },
+  ])('leaves an inactive enemy inactive $name', ({ age }) => {
     const enemy = new Enemy(0.5, 0.2, 100);
     enemy.isActive = false;
-    enemy.update(100);
+    enemy.update(100 + age);
     expect(enemy.isActive).toBe(false);
   });
 });

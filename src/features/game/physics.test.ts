@@ -5,13 +5,21 @@ import { seededRandom } from '../../testing/seeded_random';
 
 const size = new Size(1000, 800);
 
-/** The midpoint of the centres of the two boxes, in normalised coordinates: the four edges' mean. */
-function midpoint(bullet: Bullet, enemy: Enemy, view: Size): HitPosition {
-  const b = bullet.getBounds(view);
-  const e = enemy.getBounds(view);
-  const x = (b.x + (b.x + b.width) + e.x + (e.x + e.width)) / 4 / view.width;
-  const y = (b.y + (b.y + b.height) + e.y + (e.y + e.height)) / 4 / view.height;
-  return new HitPosition(x, y);
+/**
+ * Where a hit of these two lies in normalised terms: halfway across, and halfway down plus 0.015,
+ * since a bullet's centre lies 0.01 below its y and an enemy's 0.02 below its y.
+ */
+function midpoint(bullet: Bullet, enemy: Enemy): HitPosition {
+  return new HitPosition((bullet.x + enemy.x) / 2, (bullet.y + enemy.y) / 2 + 0.015);
+}
+
+/** The same hits up to rounding: the pass sums pixel edges, the reference takes normalised means. */
+function expectSameHits(actual: HitPosition[], expected: HitPosition[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((hit, i) => {
+    expect(hit.x, `hit ${i} across`).toBeCloseTo(expected[i].x, 12);
+    expect(hit.y, `hit ${i} down`).toBeCloseTo(expected[i].y, 12);
+  });
 }
 
 /** The pass written out pair by pair with `getBounds` and `overlaps`, as the reference. */
@@ -24,7 +32,7 @@ function straightforwardPass(bullets: Bullet[], enemies: Enemy[], view: Size): H
       if (bullet.getBounds(view).overlaps(enemy.getBounds(view))) {
         bullet.isActive = false;
         enemy.isActive = false;
-        hits.push(midpoint(bullet, enemy, view));
+        hits.push(midpoint(bullet, enemy));
         break;
       }
     }
@@ -80,8 +88,10 @@ describe('Physics.processCollisions', () => {
     const contested = new Enemy(0.51, 0.1, 0);
     const other = new Enemy(0.55, 0.1, 1); // overlaps only the second bullet
     const results = Physics.processCollisions([first, second], [contested, other], size);
-    expect(results[0].position.x).toBeCloseTo(midpoint(first, contested, size).x, 12);
-    expect(results[1].position.x).toBeCloseTo(midpoint(second, other, size).x, 12);
+    expectSameHits(
+      results.map((r) => r.position),
+      [midpoint(first, contested), midpoint(second, other)],
+    );
     expect([first.isActive, second.isActive, contested.isActive, other.isActive]).toEqual([false, false, false, false]);
   });
 
@@ -101,16 +111,64 @@ describe('Physics.processCollisions', () => {
     const reference = layout();
     const results = Physics.processCollisions(fast.b, fast.e, size);
     expect(results).toHaveLength(1);
-    expect(results.map((r) => r.position)).toEqual(straightforwardPass(reference.b, reference.e, size));
+    expectSameHits(
+      results.map((r) => r.position),
+      straightforwardPass(reference.b, reference.e, size),
+    );
     expect(fast.b.map((x) => x.isActive)).toEqual(reference.b.map((x) => x.isActive));
     expect(fast.e.map((x) => x.isActive)).toEqual(reference.e.map((x) => x.isActive));
   });
 
-  it('does not hit along a shared edge', () => {
-    // Bullet box 496..504 across; the enemy box starts at exactly 504.
-    const enemy = new Enemy(0.534, 0.1, 0);
-    expect(enemy.getBounds(size).x).toBe(new Bullet(0.5, 0.1).getBounds(size).x + 8);
-    expect(Physics.processCollisions([new Bullet(0.5, 0.1)], [enemy], size)).toEqual([]);
+  // In the 1000 x 800 view a bullet at (0.5, 0.1) spans 496..504 across and 80..96 down; an enemy
+  // spans 60 across and 32 down. Each row puts one pair of edges on the same pixel, exactly.
+  it.each([
+    { name: "the bullet's right edge on the enemy's left", bullet: [0.5, 0.1], enemy: [0.534, 0.1], inward: [-1, 0] },
+    { name: "the bullet's left edge on the enemy's right", bullet: [0.5, 0.1], enemy: [0.466, 0.1], inward: [1, 0] },
+    { name: "the bullet's top edge on the enemy's bottom", bullet: [0.5, 0.165], enemy: [0.5, 0.125], inward: [0, 1] },
+    {
+      // The pass skips a bullet that lies wholly below the lowest enemy; a lower enemy elsewhere
+      // keeps that skip from deciding, so the pair's own comparison must.
+      name: "the bullet's top edge on the enemy's bottom, with a lower enemy elsewhere",
+      bullet: [0.5, 0.165],
+      enemy: [0.5, 0.125],
+      inward: [0, 1],
+      lower: [0.1, 0.5],
+    },
+    { name: "the bullet's bottom edge on the enemy's top", bullet: [0.5, 0.1], enemy: [0.5, 0.12], inward: [0, -1] },
+  ])('does not hit with $name, and hits a pixel further in', ({ bullet: [bx, by], enemy: [ex, ey], inward, lower }) => {
+    const pass = (dx: number, dy: number) => {
+      const bullet = new Bullet(bx, by);
+      const enemy = new Enemy(ex + dx / size.width, ey + dy / size.height, 0);
+      const others = lower ? [new Enemy(lower[0], lower[1], 0)] : [];
+      return { bullet, enemy, hits: Physics.processCollisions([bullet], [enemy, ...others], size) };
+    };
+    const touching = pass(0, 0);
+    const b = touching.bullet.getBounds(size);
+    const e = touching.enemy.getBounds(size);
+    // The fixture: edges on the same value, not merely close.
+    expect([b.x + b.width === e.x, b.x === e.x + e.width, b.y === e.y + e.height, b.y + b.height === e.y]).toContain(
+      true,
+    );
+    expect(touching.hits).toEqual([]);
+    expect([touching.bullet.isActive, touching.enemy.isActive]).toEqual([true, true]);
+    const overlapping = pass(inward[0], inward[1]);
+    expect(overlapping.hits).toHaveLength(1);
+    expect(overlapping.enemy.isActive).toBe(false);
+  });
+
+  it('finds a hit among more enemies than the pass first makes room for', () => {
+    // Every enemy but the last lies far to the left; the bullet meets only the last one.
+    for (const count of [65, 200]) {
+      const enemies = Array.from({ length: count }, (_, j) => new Enemy(0.1, 0.1 + (j % 10) * 0.03, 0));
+      const target = new Enemy(0.5, 0.1, 0);
+      enemies[count - 1] = target;
+      const bullet = new Bullet(0.5, 0.11);
+      expectSameHits(
+        Physics.processCollisions([bullet], enemies, size).map((r) => r.position),
+        [midpoint(bullet, target)],
+      );
+      expect(target.isActive, `${count} enemies`).toBe(false);
+    }
   });
 
   it.each([
@@ -139,14 +197,14 @@ describe('Physics.processCollisions', () => {
     const fast = Physics.processCollisions(a.bullets, a.enemies, view).map((r) => r.position);
     const reference = straightforwardPass(b.bullets, b.enemies, view);
     expect(fast.length).toBeGreaterThan(0);
-    expect(fast).toEqual(reference);
+    expectSameHits(fast, reference);
     expect(a.bullets.map((x) => x.isActive)).toEqual(b.bullets.map((x) => x.isActive));
     expect(a.enemies.map((x) => x.isActive)).toEqual(b.enemies.map((x) => x.isActive));
   });
 });
 
 describe('Physics.collectHits', () => {
-  it.each([1, 2, 3])('collects into a kept list the hits of processCollisions on random layout %i', (seed) => {
+  it.each([1, 2, 3])('collects into a kept list the hits of the straightforward pass on random layout %i', (seed) => {
     const random = seededRandom(seed);
     const view = new Size(1280, 800);
     const layout = Array.from({ length: 40 }, () => [random(), random(), random(), random()]);
@@ -160,10 +218,9 @@ describe('Physics.collectHits', () => {
     const stale = new HitPosition(-1, -1);
     const kept = Array.from({ length: 50 }, () => stale);
     const count = Physics.collectHits(a.bullets, a.enemies, view, kept);
-    const results = Physics.processCollisions(b.bullets, b.enemies, view);
-    expect(count).toBe(results.length);
+    const reference = straightforwardPass(b.bullets, b.enemies, view);
     expect(count).toBeGreaterThan(0);
-    expect(kept.slice(0, count)).toEqual(results.map((r) => r.position));
+    expectSameHits(kept.slice(0, count), reference);
     expect(kept.slice(count).every((p) => p === stale)).toBe(true);
     expect(a.bullets.map((x) => x.isActive)).toEqual(b.bullets.map((x) => x.isActive));
   });

@@ -26,9 +26,11 @@ export class ScorePanel extends LitElement {
   declare private text: string;
   private subscribed: GameState | null = null;
 
-  // A reactive state that is set to the same text requests no render, so the many
-  // notifications of a frame cost a comparison each.
-  private readonly refresh = () => {
+  /**
+   * Reads the score afresh. A reactive state that is set to the same text requests no render, so
+   * the many notifications of a frame cost a comparison each.
+   */
+  readonly redraw = (): void => {
     if (this.gameState) this.text = this.gameState.hitCountDisplay;
   };
 
@@ -39,7 +41,7 @@ export class ScorePanel extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.subscribed?.removeChangeListener(this.refresh);
+    this.subscribed?.removeChangeListener(this.redraw);
     this.subscribed = null;
   }
 
@@ -49,10 +51,10 @@ export class ScorePanel extends LitElement {
 
   private subscribe(): void {
     if (!this.isConnected || this.subscribed === this.gameState) return;
-    this.subscribed?.removeChangeListener(this.refresh);
+    this.subscribed?.removeChangeListener(this.redraw);
     this.subscribed = this.gameState ?? null;
-    this.subscribed?.addChangeListener(this.refresh);
-    this.refresh();
+    this.subscribed?.addChangeListener(this.redraw);
+    this.redraw();
   }
 
   protected override render() {

@@ -96,6 +96,19 @@ export class PauseOverlay extends LitElement {
   declare onResume: () => void;
   declare onRestart: () => void;
 
+  // The card's default action has the keyboard from the start, as a dialog's would. The button
+  // takes the focus only once it has rendered the inner button it hands the focus on to. A card
+  // taller than the window still shows its top first: @material/web's focus() drops the
+  // preventScroll option, so the scrim's scroll is put back instead.
+  protected override async firstUpdated(): Promise<void> {
+    const resume = this.renderRoot.querySelector('md-elevated-button');
+    await resume?.updateComplete;
+    const scrim = this.renderRoot.querySelector('.scrim');
+    const scrolled = scrim?.scrollTop ?? 0;
+    resume?.focus();
+    if (scrim) scrim.scrollTop = scrolled;
+  }
+
   protected override render() {
     return html`<div class="scrim">
       <div class="card" role="group" aria-labelledby="heading">

@@ -58,7 +58,8 @@ export class WindowInput implements ReactiveController {
   private readonly onKey = (e: KeyboardEvent) => {
     if (this.isBlocked()) return;
     this.inputHandler.handleKeyboard({ isKeyDown: e.type === 'keydown', key: e.key });
-    // No scrolling, and no focused button pressed by Space or moved from by arrows.
+    // No scrolling, and no focused button pressed by Space or moved from by arrows: not even one
+    // of the pause card's, or letting go of a fire held into the pause would resume the game.
     if (gameKeys.has(e.key)) e.preventDefault();
   };
 
