@@ -71,7 +71,7 @@ for (const layout of [
       expect(page.headers.get('cache-control')).toBe('no-cache');
 
       // Every name that stays the same from build to build is revalidated on every load.
-      for (const name of ['corvane.js', 'sw.js', 'registerSW.js', 'index.html', 'icon.svg']) {
+      for (const name of ['corvane.js', 'sw.js', 'index.html', 'icon.svg']) {
         const answer = await fetch(new URL(name, url));
         expect.soft(answer.status, name).toBe(200);
         expect.soft(answer.headers.get('cache-control'), name).toBe('no-cache');

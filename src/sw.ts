@@ -152,8 +152,13 @@ async function ownCopy(address: string): Promise<Response | undefined> {
 async function openPage(event: FetchEvent): Promise<Response> {
   let failure: Failure;
   try {
-    // 'no-cache' revalidates with the server even where a host sends a long max-age.
-    const response = await fetch(new Request(event.request, { cache: 'no-cache' }));
+    // 'no-cache' revalidates with the server even where a host sends a long max-age. A request of
+    // its own: Chromium refuses to copy a navigation's with any change ("a Request whose mode is
+    // 'navigate' and a non-empty RequestInit"), and a page that failed that way got the copy.
+    // 'manual' hands a redirect to the browser, as a navigation's own fetch does.
+    const response = await fetch(
+      new Request(event.request.url, { cache: 'no-cache', credentials: 'include', redirect: 'manual' }),
+    );
     if (response.status < 500) {
       ownPages.set(event.resultingClientId, response.ok && (await integrityOf(response.clone())) === pageIntegrity);
       return response;
