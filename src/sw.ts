@@ -55,11 +55,38 @@ const pageAddress = new URL('index.html', scope).href;
 const ownFiles = new Map(buildFiles.map((file) => [new URL(file.url, scope).href, file]));
 const pageIntegrity = ownFiles.get(pageAddress)?.integrity;
 
+/** What the worker knows of a page it has opened. */
+interface PageBuild {
+  /** Whether the page is this worker's build: its body has the hash of the build's page. */
+  own: boolean;
+  /** The hash that each of its scripts names, by address (Chromium hands a worker no `integrity`). */
+  scripts: Map<string, string>;
+}
+
 /**
- * For each page this worker has opened, whether it is this worker's build. Kept only while the
- * worker runs: a page it does not know gets no copy but the one its own script hashes name.
+ * The pages this worker has opened. Kept only while the worker runs: a page it does not know gets
+ * no copy but the one its request's own `integrity` names.
  */
-const ownPages = new Map<string, boolean>();
+const pages = new Map<string, PageBuild>();
+
+/** The script addresses of a page and the hashes their elements name. */
+function scriptHashes(page: string, address: string): Map<string, string> {
+  const scripts = new Map<string, string>();
+  for (const [tag] of page.matchAll(/<script\b[^>]*>/g)) {
+    const source = /\ssrc="([^"]+)"/.exec(tag)?.[1];
+    const integrity = /\sintegrity="([^"]+)"/.exec(tag)?.[1];
+    if (source && integrity) scripts.set(new URL(source, address).href, integrity);
+  }
+  return scripts;
+}
+
+async function pageBuild(response: Response, address: string): Promise<PageBuild> {
+  const body = await response.arrayBuffer();
+  return {
+    own: (await integrityOf(body)) === pageIntegrity,
+    scripts: scriptHashes(new TextDecoder().decode(body), address),
+  };
+}
 
 /** FNV-1a, 32 bits, in hexadecimal: enough to tell one build's file list from another's. */
 function fingerprint(text: string): string {
@@ -71,34 +98,41 @@ function fingerprint(text: string): string {
   return (hash >>> 0).toString(16).padStart(8, '0');
 }
 
-async function integrityOf(response: Response): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-384', await response.arrayBuffer()));
+async function integrityOf(body: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-384', body));
   return `sha384-${btoa(String.fromCharCode(...digest))}`;
 }
 
-/** A behind-the-times replica answers only this many times in a row before the install gives up. */
-const installAttempts = 4;
+/** How often a file with a known hash is asked for before its failure stands. */
+const attempts = 4;
 
 /**
- * Fetches one file of the build, checked against its hash. A body of another build (a replica not
- * yet updated, an HTTP cache holding the last build's copy) fails the check; the next attempts
- * bypass the browser's HTTP cache. Throws when no attempt gives the build's own body, so that the
- * install fails and the browser tries again on a later visit.
+ * Fetches a file whose hash the request names. A body of another build (a replica not yet
+ * updated, an HTTP cache holding the last build's copy) fails the check like a dropped answer;
+ * that and an error status are asked again, past the browser's HTTP cache, where a load balancer
+ * may pick another replica. Gives the last answer, or throws the last error.
  */
+async function fetchChecked(request: Request): Promise<Response> {
+  for (let attempt = 1; ; attempt++) {
+    const last = attempt === attempts;
+    try {
+      const response = await fetch(attempt === 1 ? request : new Request(request, { cache: 'reload' }));
+      if (response.ok || last) return response;
+    } catch (error) {
+      if (last) throw error;
+    }
+  }
+}
+
+/** One file of the build for the copy: the build's own body, or the install fails. */
 async function fetchBuildFile(address: string, file: BuildFile): Promise<Response> {
   // A hashed name never changes its body, so the browser's HTTP cache may answer for it; the other
   // names are asked of the server, which costs only a revalidation for what the page just loaded.
-  let cache: RequestCache = file.revision === null ? 'default' : 'no-cache';
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const response = await fetch(new Request(address, { cache, integrity: file.integrity }));
-      if (response.ok) return response;
-      if (attempt === installAttempts) throw new Error(`${address}: ${response.status} ${response.statusText}`);
-    } catch (error) {
-      if (attempt === installAttempts) throw error;
-    }
-    cache = 'reload';
-  }
+  const cache: RequestCache = file.revision === null ? 'default' : 'no-cache';
+  const response = await fetchChecked(new Request(address, { cache, integrity: file.integrity }));
+  // The browser tries a failed install again on a later visit.
+  if (!response.ok) throw new Error(`${address}: ${response.status} ${response.statusText}`);
+  return response;
 }
 
 worker.addEventListener('install', (event) => {
@@ -160,7 +194,7 @@ async function openPage(event: FetchEvent): Promise<Response> {
       new Request(event.request.url, { cache: 'no-cache', credentials: 'include', redirect: 'manual' }),
     );
     if (response.status < 500) {
-      ownPages.set(event.resultingClientId, response.ok && (await integrityOf(response.clone())) === pageIntegrity);
+      if (response.ok) pages.set(event.resultingClientId, await pageBuild(response.clone(), event.request.url));
       return response;
     }
     failure = { response };
@@ -169,7 +203,7 @@ async function openPage(event: FetchEvent): Promise<Response> {
   }
   const copy = await ownCopy(pageAddress);
   if (!copy) return show(failure);
-  ownPages.set(event.resultingClientId, true);
+  pages.set(event.resultingClientId, await pageBuild(copy.clone(), pageAddress));
   return copy;
 }
 
@@ -177,22 +211,23 @@ async function fromNetworkFirst(event: FetchEvent): Promise<Response> {
   const { request } = event;
   const address = request.url.split(/[?#]/)[0] ?? request.url;
   const own = ownFiles.get(address);
+  const page = pages.get(event.clientId);
   // A script names the body it wants; any other file belongs to the build of the page that asked.
   // A request of the browser's own has no page, so no other build to keep apart from.
-  const forOwnPage = request.integrity
-    ? request.integrity === own?.integrity
-    : event.clientId === '' || ownPages.get(event.clientId) === true;
+  const named = request.integrity || page?.scripts.get(address) || '';
+  const forOwnPage = named ? named === own?.integrity : event.clientId === '' || page?.own === true;
   let failure: Failure;
   try {
     // 'no-cache' revalidates with the server even where a host sends a long max-age. For a page of
     // this build, a body of another (a replica not yet updated) fails like a dropped answer.
-    const response = await fetch(
-      own && forOwnPage
-        ? new Request(request.url, { cache: 'no-cache', integrity: own.integrity, credentials: request.credentials })
-        : new Request(request, { cache: 'no-cache' }),
-    );
+    const expected = own && forOwnPage ? own.integrity : named;
+    const response = expected
+      ? await fetchChecked(
+          new Request(request.url, { cache: 'no-cache', integrity: expected, credentials: request.credentials }),
+        )
+      : await fetch(new Request(request, { cache: 'no-cache' }));
     // A script's 404 is a failure too: the page names a body the server should have.
-    if (response.status < 500 && !(request.integrity && response.status === 404)) return response;
+    if (response.status < 500 && !(named && response.status === 404)) return response;
     failure = { response };
   } catch (error) {
     failure = { error };

@@ -4,7 +4,10 @@
 
 /** The parts of Trusted Types used here (TypeScript's DOM library does not declare them yet). */
 interface TrustedTypePolicyFactory {
-  createPolicy(name: string, rules: { createScriptURL(url: string): string }): { createScriptURL(url: string): unknown };
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): { createScriptURL(url: string): unknown };
 }
 
 /** The policy's name, as the page's Content-Security-Policy lists it in `trusted-types`. */
@@ -35,9 +38,9 @@ export function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   const start = async () => {
     const known = await navigator.serviceWorker.getRegistration('./');
-    const registration = await navigator.serviceWorker.register(workerScriptURL(), { scope: './' });
-    // A first registration has just fetched the worker; a known one is checked against the server.
-    if (known) await registration.update();
+    // A known worker is only checked against the server: register() would not check it.
+    if (known) await known.update();
+    else await navigator.serviceWorker.register(workerScriptURL(), { scope: './' });
   };
   const run = () =>
     start().catch(() => {
