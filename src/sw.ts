@@ -135,9 +135,21 @@ async function fetchBuildFile(address: string, file: BuildFile): Promise<Respons
   return response;
 }
 
+/**
+ * The build of the page that registered this worker, from the worker's address (see
+ * src/worker_registration.ts): the hash that page's bundle has. During a rolling update the page
+ * may come from a new replica and this script from an old one.
+ */
+const registeredFor = new URL(location.href).searchParams.get('build');
+const bundleIntegrity = ownFiles.get(new URL('corvane.js', scope).href)?.integrity;
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
+      // The page registers again on its next load; the worker it has stays meanwhile.
+      if (registeredFor && registeredFor !== bundleIntegrity) {
+        throw new Error(`this worker is not of the build that registered it (${registeredFor})`);
+      }
       const cache = await caches.open(cacheName);
       await Promise.all(
         [...ownFiles].map(async ([address, file]) => cache.put(address, await fetchBuildFile(address, file))),
