@@ -12,7 +12,8 @@ const sri = (body: string) => `sha384-${createHash('sha384').update(body).digest
 
 describe('withScriptIntegrity', () => {
   it('names the SHA-384 of each script of the build, by the address the page gives it', () => {
-    const page = '<script type="module" crossorigin src="./corvane.js"></script><script src="/x.js?v=1" defer></script>';
+    const page =
+      '<script type="module" crossorigin src="./corvane.js"></script><script src="/x.js?v=1" defer></script>';
     expect(withScriptIntegrity(page, read)).toBe(
       `<script type="module" crossorigin src="./corvane.js" integrity="${sri('bundle')}"></script>` +
         `<script src="/x.js?v=1" defer integrity="${sri('x')}"></script>`,

@@ -44,7 +44,7 @@ export function unicodeRange(codePoints: number[]): string {
   const sorted = [...new Set(codePoints)].sort((a, b) => a - b);
   const runs: string[] = [];
   const hex = (n: number) => n.toString(16).toUpperCase();
-  for (let i = 0; i < sorted.length; ) {
+  for (let i = 0; i < sorted.length;) {
     let j = i;
     while (j + 1 < sorted.length && sorted[j + 1] === (sorted[j] ?? 0) + 1) j++;
     const from = sorted[i] ?? 0;

@@ -35,7 +35,8 @@ export function shownCharacters(source: string, fileName = 'source.ts'): Set<str
       if (hiddenTags.has(tag)) return;
       if (markupTags.has(tag)) {
         add(markupText(node.template));
-        if (ts.isTemplateExpression(node.template)) node.template.templateSpans.forEach((span) => visit(span.expression));
+        if (ts.isTemplateExpression(node.template))
+          node.template.templateSpans.forEach((span) => visit(span.expression));
         return;
       }
     }
@@ -67,7 +68,10 @@ export function appSources(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return entry.name === 'testing' ? [] : appSources(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts') && entry.name !== 'sw.ts'
+    return entry.name.endsWith('.ts') &&
+      !entry.name.endsWith('.test.ts') &&
+      !entry.name.endsWith('.d.ts') &&
+      entry.name !== 'sw.ts'
       ? [path]
       : [];
   });
