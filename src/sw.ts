@@ -126,10 +126,10 @@ async function fetchChecked(request: Request): Promise<Response> {
 
 /** One file of the build for the copy: the build's own body, or the install fails. */
 async function fetchBuildFile(address: string, file: BuildFile): Promise<Response> {
-  // A hashed name never changes its body, so the browser's HTTP cache may answer for it; the other
-  // names are asked of the server, which costs only a revalidation for what the page just loaded.
-  const cache: RequestCache = file.revision === null ? 'default' : 'no-cache';
-  const response = await fetchChecked(new Request(address, { cache, integrity: file.integrity }));
+  // Whatever the browser's HTTP cache holds may answer, however old: the hash tells whether it is
+  // this build's, and a copy of another build is fetched again. So the files the page has just
+  // loaded cost no request at all.
+  const response = await fetchChecked(new Request(address, { cache: 'force-cache', integrity: file.integrity }));
   // The browser tries a failed install again on a later visit.
   if (!response.ok) throw new Error(`${address}: ${response.status} ${response.statusText}`);
   return response;
