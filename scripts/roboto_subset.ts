@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { appCharacters } from './shown_text.ts';
@@ -102,12 +102,16 @@ export async function writeRobotoSubset(characters: string[], cacheDir: string):
 
 /** The Vite plugin: `import 'virtual:roboto-subset.css'` is the cut fonts' style sheet. */
 export function robotoSubset(options: { sourceDir: string; cacheDir: string }): Plugin {
+  let root = process.cwd();
   let sheet: Promise<string> | undefined;
   return {
     name: 'corvane:roboto-subset',
+    configResolved(config) {
+      root = config.root;
+    },
     resolveId(id) {
       if (id !== robotoModule) return null;
-      sheet ??= writeRobotoSubset(appCharacters(options.sourceDir), options.cacheDir);
+      sheet ??= writeRobotoSubset(appCharacters(resolve(root, options.sourceDir)), resolve(root, options.cacheDir));
       return sheet;
     },
   };
