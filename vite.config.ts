@@ -1,12 +1,16 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { buildIntegrity } from './scripts/build_integrity.ts';
 import { defaultFlag, defaultFlagNotice, flagSettingOrExit } from './scripts/flag_setting.ts';
+import { previewPolicy } from './scripts/page_policy.ts';
 import { precompress } from './scripts/precompress.ts';
+import { robotoSubset } from './scripts/roboto_subset.ts';
 
 export default defineConfig(({ command }) => {
   const flag = flagSettingOrExit();
   // Local play may use the default; a deployment must not carry it without the organiser knowing.
   if (command === 'build' && flag === defaultFlag) console.warn(defaultFlagNotice);
+  const integrity = buildIntegrity();
   return {
     // Relative addresses, so the build runs from any folder of any static host.
     base: './',
@@ -28,15 +32,28 @@ export default defineConfig(({ command }) => {
       },
     },
     plugins: [
+      robotoSubset({ sourceDir: 'src', cacheDir: 'node_modules/.cache/corvane-fonts' }),
+      integrity.plugin,
+      previewPolicy(),
       VitePWA({
         // Our own worker (src/sw.ts): the network first for the page and every stable-named file,
         // so a redeploy reaches a returning player on the next online visit without a reload; its
-        // copy of the build is only the offline fallback.
+        // copy of the build is only the offline fallback, and never one of another build.
         strategies: 'injectManifest',
         srcDir: 'src',
         filename: 'sw.ts',
-        injectRegister: 'script-defer',
-        includeAssets: ['icon.svg'],
+        // src/main.ts registers it, through a Trusted Types policy, and checks it on every load.
+        injectRegister: false,
+        // The manifest names the icons; the worker keeps only what the game needs (below).
+        includeManifestIcons: false,
+        integration: {
+          // The plugin adds the web app manifest to the worker's list itself: with its hash too.
+          beforeBuildServiceWorker(options) {
+            options.injectManifest.additionalManifestEntries = integrity.withIntegrity(
+              options.injectManifest.additionalManifestEntries ?? [],
+            );
+          },
+        },
         manifest: {
           name: 'Corvane',
           short_name: 'Corvane',
@@ -54,8 +71,11 @@ export default defineConfig(({ command }) => {
           ],
         },
         injectManifest: {
-          // Browsers here all take WOFF2, so the WOFF fallbacks are not worth keeping offline.
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+          // What the game needs to start offline: not the PNG icons, which only an installed app's
+          // launcher shows (and fetches itself).
+          globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+          // The hash of every file, checked by the worker's install and against the page's.
+          manifestTransforms: [integrity.manifestTransform],
           // A classic script: every browser that runs service workers runs this one.
           rollupFormat: 'iife',
         },

@@ -68,6 +68,15 @@ test.describe('lifecycle', () => {
         body: '<!doctype html><iframe src="/" width="0" height="0" style="border: 0"></iframe>',
       }),
     );
+    // The page policy forbids every frame (frame-ancestors 'none'); this one is the test's own.
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        const policy = (response.headers()['content-security-policy'] ?? '').replace(/;\s*frame-ancestors [^;]*/, '');
+        await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': policy } });
+      },
+    );
     await page.clock.install({ time: new Date(START.getTime() - 60_000) });
     await page.clock.pauseAt(START);
     await page.goto('/frame-host.html');

@@ -1,5 +1,6 @@
 // A returning player's browser profile across deployments: a redeploy must reach it on its next
-// online visit, and a deployment that did not change must not disturb it.
+// online visit, and a deployment that did not change must not disturb it. No visit may run the
+// page of one build with a file of another, whatever fails between the servers and the player.
 import { chromium, expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { cpSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -9,7 +10,9 @@ import { AppTheme } from '../src/app/theme';
 import { chromiumArgs, findChromium } from './browsers';
 import { testFlag } from './flag';
 import { findColor, installCanvasLookup } from './helpers';
+import { alternating, startFront, type Answer, type Front } from './front';
 import { buildSite, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from './nginx';
+import { pagePolicy } from '../scripts/page_policy';
 
 /** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
 const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';
@@ -24,10 +27,15 @@ interface Visit {
   navigations(): number;
   /** The answer to the navigation itself. */
   document(): Response | undefined;
+  /** Console errors and uncaught exceptions. */
+  problems: string[];
 }
 
-/** Opens the site in the browser profile kept in `profile`, as a player coming back would. */
-async function visit(profile: string, url: string): Promise<Visit> {
+/**
+ * Opens the site in the browser profile kept in `profile`, as a player coming back would, and
+ * waits for the briefing, unless the visit is one whose page is expected not to start.
+ */
+async function visit(profile: string, url: string, options: { starts?: boolean } = {}): Promise<Visit> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: chromiumArgs,
@@ -35,6 +43,9 @@ async function visit(profile: string, url: string): Promise<Visit> {
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const flagsReceived = new Set<string>();
+  const problems: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));
+  page.on('pageerror', (e) => problems.push(`uncaught: ${e.message}`));
   const reads: Promise<void>[] = [];
   let navigations = 0;
   let document: Response | undefined;
@@ -50,9 +61,10 @@ async function visit(profile: string, url: string): Promise<Visit> {
     );
   });
   await page.goto(url);
-  await expect(page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
+  if (options.starts ?? true) await expect(page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
+  else await page.waitForLoadState('load');
   await Promise.all(reads);
-  return { context, page, flagsReceived, navigations: () => navigations, document: () => document };
+  return { context, page, flagsReceived, navigations: () => navigations, document: () => document, problems };
 }
 
 /** Every flag in the page's texts, shadow roots included. */
@@ -95,6 +107,28 @@ async function settleWorker(page: Page): Promise<string[]> {
   return settled;
 }
 
+/**
+ * Waits, without asking the browser to check for an update, until the site's worker is active and
+ * keeps a copy whose cache name is not among `before` (bounded to 15 s); returns the names then.
+ */
+async function copyOtherThan(page: Page, before: string[] = []): Promise<string[]> {
+  let names: string[] = [];
+  await expect
+    .poll(
+      async () => {
+        names = await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration?.active?.state !== 'activated' || registration.installing || registration.waiting) return [];
+          return (await caches.keys()).filter((name) => name.startsWith('corvane '));
+        });
+        return names.length === 1 && !before.includes(names[0] ?? '');
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return names;
+}
+
 /** A plain static host that lets browsers keep every file for an hour, as some CDNs do by default. */
 async function hourCachingHost(folder: string): Promise<Site> {
   const types: Record<string, string> = {
@@ -115,6 +149,7 @@ async function hourCachingHost(folder: string): Promise<Site> {
           .writeHead(200, {
             'content-type': types[extname(file)] ?? 'application/octet-stream',
             'cache-control': 'max-age=3600',
+            'content-security-policy': pagePolicy(),
           })
           .end(body),
       () => response.writeHead(404).end(),
@@ -220,5 +255,152 @@ test.describe('a returning browser profile', () => {
     expect(again.navigations()).toBe(1);
     expect(again.document()?.fromServiceWorker()).toBe(true);
     await again.context.close();
+  });
+});
+
+test.describe('one build in every visit', () => {
+  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.setTimeout(120_000);
+  const folders: ReturnType<typeof tempFolder>[] = [];
+  const running: (Site | Front)[] = [];
+  /** A folder of its own that holds the tests' build. */
+  const servedCopy = () => {
+    const folder = tempFolder('corvane-served-');
+    folders.push(folder);
+    cpSync(join(root, 'dist'), folder.path, { recursive: true });
+    return folder.path;
+  };
+  const profile = () => {
+    const folder = tempFolder('corvane-profile-');
+    folders.push(folder);
+    return folder.path;
+  };
+  const started = <T extends Site | Front>(server: T) => {
+    running.push(server);
+    return server;
+  };
+  test.afterEach(async () => {
+    await Promise.all(running.splice(0).map((server) => server.stop()));
+    for (const folder of folders.splice(0)) folder.remove();
+  });
+
+  // The fault is on the bundle alone, between nginx and the browser, on the visit after the first.
+  for (const { name, redeployed, fault, flags } of [
+    {
+      name: 'a dropped bundle after a redeploy shows the failure, never the last build',
+      redeployed: true,
+      fault: 'drop',
+      flags: [],
+    },
+    {
+      name: 'a 500 for the bundle after a redeploy shows the failure, never the last build',
+      redeployed: true,
+      fault: { status: 500 },
+      flags: [],
+    },
+    {
+      name: 'a dropped bundle of the build it keeps is answered from its copy',
+      redeployed: false,
+      fault: 'drop',
+      flags: [testFlag],
+    },
+    {
+      name: 'a 500 for the bundle of the build it keeps is answered from its copy',
+      redeployed: false,
+      fault: { status: 500 },
+      flags: [testFlag],
+    },
+    {
+      name: 'a 404 for the bundle of the build it keeps is answered from its copy',
+      redeployed: false,
+      fault: { status: 404 },
+      flags: [testFlag],
+    },
+  ] satisfies { name: string; redeployed: boolean; fault: Answer; flags: string[] }[]) {
+    test(name, async () => {
+      const served = servedCopy();
+      const nginx = started(await serveWithNginx({ root: served }));
+      const front = started(await startFront([nginx.url], () => ({ replica: 0 })));
+      const user = profile();
+      const first = await visit(user, front.url);
+      await copyOtherThan(first.page);
+      await first.context.close();
+
+      if (redeployed) await buildSite(served, secondFlag);
+      front.route = (path) => (path === '/corvane.js' ? fault : { replica: 0 });
+      const second = await visit(user, front.url, { starts: flags.length > 0 });
+      expect(await flagsInPage(second.page)).toEqual(flags);
+      // Not even a script of the old build reached the page.
+      if (redeployed) expect([...second.flagsReceived]).not.toContain(testFlag);
+      else expect(second.problems).toEqual([]);
+      await second.context.close();
+    });
+  }
+
+  test('a rolling update, replicas of two builds answering in turn, leaves the new build whole offline', async () => {
+    const oldBuild = started(await serveWithNginx({ root: servedCopy() }));
+    const newFolder = servedCopy();
+    await buildSite(newFolder, secondFlag);
+    const newBuild = started(await serveWithNginx({ root: newFolder }));
+    const front = started(await startFront([oldBuild.url, newBuild.url], () => ({ replica: 0 })));
+    const user = profile();
+    const first = await visit(user, front.url);
+    const oldCopy = await copyOtherThan(first.page);
+    await first.context.close();
+
+    // During the rollout every file's requests alternate between the builds: the new worker's
+    // install meets the old build's page and bundle too.
+    front.route = alternating();
+    for (let visits = 0; ; visits++) {
+      const during = await visit(user, front.url);
+      // Whichever build a page is, it runs with its own bundle.
+      const shown = await flagsInPage(during.page);
+      expect(shown).toHaveLength(1);
+      expect([...during.flagsReceived]).toEqual(shown);
+      expect(during.problems).toEqual([]);
+      const moved =
+        shown[0] === secondFlag &&
+        (await copyOtherThan(during.page, oldCopy).then(
+          () => true,
+          () => false,
+        ));
+      await during.context.close();
+      if (moved) break;
+      expect(visits, 'visits during the rollout before the new worker took over').toBeLessThan(4);
+    }
+
+    front.route = () => ({ replica: 1 });
+    const after = await visit(user, front.url);
+    await after.page.waitForTimeout(3000);
+    await after.context.close();
+    await front.stop();
+    const offline = await visit(user, front.url);
+    expect(await flagsInPage(offline.page)).toEqual([secondFlag]);
+    expect([...offline.flagsReceived]).toEqual([secondFlag]);
+    expect(offline.problems).toEqual([]);
+    await offline.context.close();
+  });
+
+  test('the offline copy follows a redeploy after a 3 s online visit, with no update asked for by the test', async () => {
+    const served = servedCopy();
+    const nginx = started(await serveWithNginx({ root: served }));
+    const user = profile();
+    const first = await visit(user, nginx.url);
+    await copyOtherThan(first.page);
+    await first.context.close();
+
+    await buildSite(served, secondFlag);
+    const online = await visit(user, nginx.url);
+    expect(await flagsInPage(online.page)).toEqual([secondFlag]);
+    await online.page.waitForTimeout(3000);
+    expect(online.problems).toEqual([]);
+    await online.context.close();
+
+    await nginx.stop();
+    const offline = await visit(user, nginx.url);
+    expect(await flagsInPage(offline.page)).toEqual([secondFlag]);
+    expect([...offline.flagsReceived]).toEqual([secondFlag]);
+    expect(offline.problems).toEqual([]);
+    await offline.context.close();
   });
 });

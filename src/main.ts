@@ -1,8 +1,7 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-700.css';
+import 'virtual:roboto-subset.css';
 import './app/app';
 import './styles.css';
+import { registerWorker } from './worker_registration';
 
 /** Starts the application: the root element, mounted into the page. */
 export function main(): void {
@@ -10,3 +9,5 @@ export function main(): void {
 }
 
 main();
+// Only the build has a worker; the development server serves none.
+if (import.meta.env.PROD) registerWorker();

@@ -7,6 +7,8 @@ import { readFile, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { testFlag } from '../e2e/flag';
+import { integrityOf } from '../scripts/build_integrity';
+import { pagePolicy } from '../scripts/page_policy';
 
 const root = resolve(import.meta.dirname, '..');
 export const outDir = join(root, 'dist-webkit');
@@ -56,14 +58,6 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** The policy that ctf/nginx.conf sends, so that the page runs under the production rules. */
-function productionPolicy(): string {
-  const conf = readFileSync(join(root, 'ctf/snippets/corvane.conf'), 'utf8');
-  const policy = /add_header Content-Security-Policy "([^"]+)"/.exec(conf)?.[1];
-  if (!policy) throw new Error('ctf/snippets/corvane.conf has no Content-Security-Policy header');
-  return policy;
-}
-
 /** `vite build` of the production site with the tests' flag. */
 export async function buildSite(): Promise<void> {
   const vite = join(root, 'node_modules/.bin/vite');
@@ -79,6 +73,20 @@ export async function buildSite(): Promise<void> {
   });
 }
 
+function withWatchScript(page: string): string {
+  return page.replace('<head>', `<head>\n    <script src=".${watchPath}"></script>`);
+}
+
+/**
+ * The service worker checks every file it keeps against the build's hash of it: the page served
+ * here has the watch script in addition, so the worker is told the served page's hash.
+ */
+function servedWorker(path: string, body: Buffer): Buffer | string {
+  if (path !== '/sw.js') return body;
+  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  return body.toString().replaceAll(integrityOf(page), integrityOf(withWatchScript(page)));
+}
+
 export interface Site {
   url: string;
   close(): Promise<void>;
@@ -86,7 +94,7 @@ export interface Site {
 
 /** Serves the build on a free loopback port; it notes every request it cannot answer. */
 export async function serveSite(): Promise<Site> {
-  const policy = productionPolicy();
+  const policy = pagePolicy();
   const failures: string[] = [];
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
@@ -112,9 +120,7 @@ export async function serveSite(): Promise<Site> {
         return;
       }
       const type = types[extname(file)] ?? 'application/octet-stream';
-      const sent = type.startsWith('text/html')
-        ? body.toString().replace('<head>', `<head>\n    <script src=".${watchPath}"></script>`)
-        : body;
+      const sent = type.startsWith('text/html') ? withWatchScript(body.toString()) : servedWorker(path, body);
       response.writeHead(200, { ...headers, 'content-type': type }).end(sent);
     });
   });
