@@ -32,11 +32,11 @@ function filesUnder(dir: string): string[] {
 
 /**
  * What a first visit fetches in full: the page and what it loads (bundle, stylesheet, fonts,
- * icon, manifest, worker registration), the service worker, and the rest of the files the worker
- * keeps for offline play (the PNG icons). Its other fetches are revalidations of the same files.
+ * icon, manifest), and the service worker, which keeps the same files. Its other fetches are
+ * revalidations of the same files; the PNG icons are only an installed app's launcher's.
  */
 function firstVisitFiles(outDir: string): string[] {
-  const kept = /\.(js|css|html|svg|png|woff2|webmanifest)$/;
+  const kept = /\.(js|css|html|svg|woff2|webmanifest)$/;
   return filesUnder(outDir)
     .filter((path) => kept.test(path))
     .map((path) => relative(outDir, path));

@@ -64,6 +64,7 @@ export async function writeRobotoSubset(characters: string[], cacheDir: string):
   const fonts = robotoWeights.map((weight) => ({ weight, full: readFileSync(fullRoboto(weight)) }));
   const key = createHash('sha256');
   key.update(characters.join(''));
+  key.update('no hinting');
   for (const { full } of fonts) key.update(full);
   const folder = join(cacheDir, key.digest('hex').slice(0, 16));
   const sheetPath = join(folder, 'roboto.css');
@@ -82,7 +83,7 @@ export async function writeRobotoSubset(characters: string[], cacheDir: string):
       .filter((point) => covered.some(([from, to]) => point >= from && point <= to));
     const text = String.fromCodePoint(...kept);
     const name = `roboto-latin-${weight}-normal.woff2`;
-    write(join(folder, name), await subsetFont(full, text, { targetFormat: 'woff2' }));
+    write(join(folder, name), await subsetFont(full, text, { targetFormat: 'woff2', noHinting: true }));
     faces.push(
       [
         '@font-face {',
