@@ -34,7 +34,8 @@ export class Physics {
     const h = size.height;
     // One column each of bottom, top, left and right edges. An inactive enemy gets a NaN bottom,
     // which fails the first comparison, so a hit enemy drops out without a separate test.
-    const { bottoms, tops, lefts, rights } = Physics.edgeColumns(n);
+    const columns = Physics.edgeColumns(n);
+    const { bottoms, tops, lefts, rights } = columns;
     const enemyWidth = w * Enemy.width;
     const enemyHeight = h * Enemy.height;
     // The lowest bottom edge of an active enemy: a bullet whose top is not above it can hit none.
@@ -50,6 +51,7 @@ export class Physics {
     const bulletHeight = h * Bullet.height;
     // The other three columns wait for the first bullet above `lowest`: in play most frames have none.
     let haveEdges = false;
+    let grid: Grid | null = null;
     for (let i = 0; i < bullets.length; i++) {
       const bullet = bullets[i];
       if (!bullet.isActive) continue;
@@ -65,28 +67,171 @@ export class Physics {
           lefts[j] = left;
           rights[j] = left + enemyWidth;
         }
+        if (n >= Physics.gridFrom) grid = Physics._fillGrid(columns, n, enemyWidth, enemyHeight);
       }
       const left = bullet.x * w - bulletWidth / 2;
       const right = left + bulletWidth;
       const bottom = top + bulletHeight;
-      // The four comparisons of `overlaps`; their order does not change the answer. The vertical
-      // pair comes first and is evaluated without a branch: in play most pairs are apart
-      // vertically, and a mispredicted branch costs more than the second comparison.
-      for (let j = 0; j < n; j++) {
-        if ((+(top < bottoms[j]) & +(tops[j] < bottom)) !== 0 && left < rights[j] && lefts[j] < right) {
-          const enemy = enemies[j];
-          bottoms[j] = NaN;
-          // The same enemy may stand in the list twice: hit under one place, it is spent under all.
-          // Only an overlap reaches this test, so it costs the pass nothing measurable.
-          if (!enemy.isActive) continue;
-          bullet.isActive = false;
-          enemy.isActive = false;
-          hits[count++] = Physics._calculateHitPosition(bullet, enemy, size);
-          break;
+      let target = -1;
+      if (grid !== null) {
+        target = Physics._firstInGrid(grid, columns, enemies, top, bottom, left, right, enemyWidth, enemyHeight);
+      } else {
+        // The four comparisons of `overlaps`; their order does not change the answer. The vertical
+        // pair comes first and is evaluated without a branch: in play most pairs are apart
+        // vertically, and a mispredicted branch costs more than the second comparison.
+        for (let j = 0; j < n; j++) {
+          if ((+(top < bottoms[j]) & +(tops[j] < bottom)) !== 0 && left < rights[j] && lefts[j] < right) {
+            bottoms[j] = NaN;
+            // The same enemy may stand in the list twice: hit under one place, it is spent under all.
+            // Only an overlap reaches this test, so it costs the pass nothing measurable.
+            if (!enemies[j].isActive) continue;
+            target = j;
+            break;
+          }
+        }
+      }
+      if (target < 0) continue;
+      const enemy = enemies[target];
+      bottoms[target] = NaN;
+      bullet.isActive = false;
+      enemy.isActive = false;
+      hits[count++] = Physics._calculateHitPosition(bullet, enemy, size);
+    }
+    return count;
+  }
+
+  /**
+   * From this many enemies on, a pass that has bullets among them sorts the enemies into a grid
+   * first, so that each bullet is tested against the few enemies near it rather than all of them;
+   * below it, the grid costs more than it saves.
+   */
+  static readonly gridFrom = 48;
+
+  /**
+   * Sorts the active enemies into a grid of cells at least an enemy's size, by the cell of their
+   * bottom-right corner; each cell lists its enemies in list order. Only enemies with finite edges
+   * are sorted in: an edge of NaN or an infinity fails every comparison of `overlaps` anyway.
+   * Returns null where a grid cannot be laid (a view of no size, or edges too far apart to subtract).
+   */
+  private static _fillGrid(columns: EdgeColumns, n: number, enemyWidth: number, enemyHeight: number): Grid | null {
+    const { bottoms, rights, cellOf } = columns;
+    let minRight = Infinity;
+    let maxRight = -Infinity;
+    let minBottom = Infinity;
+    let maxBottom = -Infinity;
+    let sorted = 0;
+    for (let j = 0; j < n; j++) {
+      const right = rights[j];
+      const bottom = bottoms[j];
+      // False for NaN (inactive) and for either infinity.
+      if (!(Math.abs(right) < Infinity && Math.abs(bottom) < Infinity)) continue;
+      sorted++;
+      if (right < minRight) minRight = right;
+      if (right > maxRight) maxRight = right;
+      if (bottom < minBottom) minBottom = bottom;
+      if (bottom > maxBottom) maxBottom = bottom;
+    }
+    const spanX = maxRight - minRight;
+    const spanY = maxBottom - minBottom;
+    if (sorted === 0 || !(spanX < Infinity && spanY < Infinity)) return null;
+    // About one cell per enemy at most, and never smaller than an enemy, so that a bullet meets at
+    // most three columns and three rows of cells.
+    const side = Math.ceil(Math.sqrt(sorted));
+    const cellWidth = Math.max(enemyWidth, spanX / side);
+    const cellHeight = Math.max(enemyHeight, spanY / side);
+    if (!(cellWidth > 0 && cellHeight > 0)) return null;
+    const gridColumns = Math.min(side, Math.floor(spanX / cellWidth)) + 1;
+    const gridRows = Math.min(side, Math.floor(spanY / cellHeight)) + 1;
+    const cells = gridColumns * gridRows;
+    const grid = Physics._gridFor(cells, n);
+    grid.minRight = minRight;
+    grid.minBottom = minBottom;
+    grid.cellWidth = cellWidth;
+    grid.cellHeight = cellHeight;
+    grid.columns = gridColumns;
+    grid.rows = gridRows;
+    const { starts, items } = grid;
+    starts.fill(0, 0, cells + 1);
+    for (let j = 0; j < n; j++) {
+      const right = rights[j];
+      const bottom = bottoms[j];
+      if (!(Math.abs(right) < Infinity && Math.abs(bottom) < Infinity)) {
+        cellOf[j] = -1;
+        continue;
+      }
+      const cell =
+        Physics._index(bottom - minBottom, cellHeight, gridRows) * gridColumns +
+        Physics._index(right - minRight, cellWidth, gridColumns);
+      cellOf[j] = cell;
+      starts[cell + 1]++;
+    }
+    for (let c = 0; c < cells; c++) starts[c + 1] += starts[c];
+    // Filled from the front in list order; `starts[c]` moves on to the end of cell c meanwhile and
+    // is put back afterwards, one cell down.
+    for (let j = 0; j < n; j++) {
+      const cell = cellOf[j];
+      if (cell >= 0) items[starts[cell]++] = j;
+    }
+    for (let c = cells; c > 0; c--) starts[c] = starts[c - 1];
+    starts[0] = 0;
+    return grid;
+  }
+
+  /**
+   * The cell, along one axis, of an offset from the grid's first edge: rounding toward minus
+   * infinity never lowers the index of a larger offset, so a bullet's range of cells, taken from
+   * its own edges in the same way, holds the cell of every enemy it can overlap.
+   */
+  private static _index(offset: number, cellSize: number, count: number): number {
+    return Math.max(0, Math.min(count - 1, Math.floor(offset / cellSize)));
+  }
+
+  /**
+   * The first enemy in list order that is active and whose box the bullet's box overlaps, or -1.
+   * An enemy overlaps only if its right edge is past the bullet's left (left < right) and its left
+   * is short of the bullet's right, that is its right edge at most the bullet's right plus an
+   * enemy's width, as rounded; likewise for the bottom edge.
+   */
+  private static _firstInGrid(
+    grid: Grid,
+    columns: EdgeColumns,
+    enemies: readonly Enemy[],
+    top: number,
+    bottom: number,
+    left: number,
+    right: number,
+    enemyWidth: number,
+    enemyHeight: number,
+  ): number {
+    const { bottoms, tops, lefts, rights } = columns;
+    const { starts, items, minRight, minBottom, cellWidth, cellHeight } = grid;
+    const gridColumns = grid.columns;
+    const gridRows = grid.rows;
+    const firstColumn = Physics._index(left - minRight, cellWidth, gridColumns);
+    const lastColumn = Physics._index(right + enemyWidth - minRight, cellWidth, gridColumns);
+    const firstRow = Physics._index(top - minBottom, cellHeight, gridRows);
+    const lastRow = Physics._index(bottom + enemyHeight - minBottom, cellHeight, gridRows);
+    let best = enemies.length;
+    for (let row = firstRow; row <= lastRow; row++) {
+      for (let column = firstColumn; column <= lastColumn; column++) {
+        const cell = row * gridColumns + column;
+        const end = starts[cell + 1];
+        for (let k = starts[cell]; k < end; k++) {
+          const j = items[k];
+          // Each cell lists its enemies in list order: nothing further in it comes before `best`.
+          if (j >= best) break;
+          if (top < bottoms[j] && tops[j] < bottom && left < rights[j] && lefts[j] < right) {
+            if (!enemies[j].isActive) {
+              bottoms[j] = NaN;
+              continue;
+            }
+            best = j;
+            break;
+          }
         }
       }
     }
-    return count;
+    return best < enemies.length ? best : -1;
   }
 
   /**
@@ -95,24 +240,51 @@ export class Physics {
    * They hold nothing between passes.
    */
   private static columns = Physics.makeColumns(64);
+  private static grid: Grid = Physics.makeGrid(64, 64);
 
-  private static makeColumns(capacity: number) {
+  private static makeColumns(capacity: number): EdgeColumns {
     return {
       capacity,
       bottoms: new Float64Array(capacity),
       tops: new Float64Array(capacity),
       lefts: new Float64Array(capacity),
       rights: new Float64Array(capacity),
+      cellOf: new Int32Array(capacity),
     };
   }
 
-  private static edgeColumns(n: number) {
+  private static edgeColumns(n: number): EdgeColumns {
     if (Physics.columns.capacity < n) {
       let capacity = Physics.columns.capacity;
       while (capacity < n) capacity *= 2;
       Physics.columns = Physics.makeColumns(capacity);
     }
     return Physics.columns;
+  }
+
+  private static makeGrid(cells: number, items: number): Grid {
+    return {
+      starts: new Int32Array(cells + 1),
+      items: new Int32Array(items),
+      minRight: 0,
+      minBottom: 0,
+      cellWidth: 1,
+      cellHeight: 1,
+      columns: 1,
+      rows: 1,
+    };
+  }
+
+  private static _gridFor(cells: number, n: number): Grid {
+    const grid = Physics.grid;
+    if (grid.starts.length <= cells || grid.items.length < n) {
+      const grow = (have: number, need: number) => {
+        while (have < need) have *= 2;
+        return have;
+      };
+      Physics.grid = Physics.makeGrid(grow(grid.starts.length, cells + 1), grow(grid.items.length, n));
+    }
+    return Physics.grid;
   }
 
   /** The midpoint of the centres of the two boxes, in normalised coordinates. */
@@ -123,4 +295,29 @@ export class Physics {
     const y = (b.y + (b.y + b.height) + e.y + (e.y + e.height)) / 4 / size.height;
     return new HitPosition(x, y);
   }
+}
+
+/** Edges of the enemies in pixels, by list index, and the grid cell each was sorted into. */
+interface EdgeColumns {
+  capacity: number;
+  bottoms: Float64Array;
+  tops: Float64Array;
+  lefts: Float64Array;
+  rights: Float64Array;
+  cellOf: Int32Array;
+}
+
+/**
+ * The enemies by cell: cell c lists `items[starts[c]]` up to `items[starts[c + 1]]`, in list
+ * order. Cells run row by row from the smallest bottom edge and the smallest right edge.
+ */
+interface Grid {
+  starts: Int32Array;
+  items: Int32Array;
+  minRight: number;
+  minBottom: number;
+  cellWidth: number;
+  cellHeight: number;
+  columns: number;
+  rows: number;
 }
