@@ -93,6 +93,7 @@ export class Physics {
       if (target < 0) continue;
       const enemy = enemies[target];
       bottoms[target] = NaN;
+      if (grid !== null) Physics._spend(grid, columns.placeOf[target]);
       bullet.isActive = false;
       enemy.isActive = false;
       hits[count++] = Physics._calculateHitPosition(bullet, enemy, size);
@@ -105,16 +106,16 @@ export class Physics {
    * first, so that each bullet is tested against the few enemies near it rather than all of them;
    * below it, the grid costs more than it saves.
    */
-  static readonly gridFrom = 48;
+  static readonly gridFrom = 96;
 
   /**
-   * Sorts the active enemies into a grid of cells at least an enemy's size, by the cell of their
+   * Sorts the active enemies into a grid of cells at least half an enemy's size, by the cell of their
    * bottom-right corner; each cell lists its enemies in list order. Only enemies with finite edges
    * are sorted in: an edge of NaN or an infinity fails every comparison of `overlaps` anyway.
    * Returns null where a grid cannot be laid (a view of no size, or edges too far apart to subtract).
    */
   private static _fillGrid(columns: EdgeColumns, n: number, enemyWidth: number, enemyHeight: number): Grid | null {
-    const { bottoms, rights, cellOf } = columns;
+    const { bottoms, rights, cellOf, placeOf } = columns;
     let minRight = Infinity;
     let maxRight = -Infinity;
     let minBottom = Infinity;
@@ -134,14 +135,15 @@ export class Physics {
     const spanX = maxRight - minRight;
     const spanY = maxBottom - minBottom;
     if (sorted === 0 || !(spanX < Infinity && spanY < Infinity)) return null;
-    // About one cell per enemy at most, and never smaller than an enemy, so that a bullet meets at
-    // most three columns and three rows of cells.
+    // About one cell per enemy at most, and at least half an enemy: a bullet's range of cells is
+    // then four or five columns by four or five rows, and the middle ones lie wholly inside it.
     const side = Math.ceil(Math.sqrt(sorted));
-    const cellWidth = Math.max(enemyWidth, spanX / side);
-    const cellHeight = Math.max(enemyHeight, spanY / side);
+    const cellWidth = Math.max(enemyWidth / 2, spanX / side);
+    const cellHeight = Math.max(enemyHeight / 2, spanY / side);
     if (!(cellWidth > 0 && cellHeight > 0)) return null;
-    const gridColumns = Math.min(side, Math.floor(spanX / cellWidth)) + 1;
-    const gridRows = Math.min(side, Math.floor(spanY / cellHeight)) + 1;
+    // Computed as every enemy's cell is below, so the farthest enemy falls in the last cell.
+    const gridColumns = Math.floor(spanX / cellWidth) + 1;
+    const gridRows = Math.floor(spanY / cellHeight) + 1;
     const cells = gridColumns * gridRows;
     const grid = Physics._gridFor(cells, n);
     grid.minRight = minRight;
@@ -150,7 +152,7 @@ export class Physics {
     grid.cellHeight = cellHeight;
     grid.columns = gridColumns;
     grid.rows = gridRows;
-    const { starts, items } = grid;
+    const { starts, items, jump } = grid;
     starts.fill(0, 0, cells + 1);
     for (let j = 0; j < n; j++) {
       const right = rights[j];
@@ -160,8 +162,7 @@ export class Physics {
         continue;
       }
       const cell =
-        Physics._index(bottom - minBottom, cellHeight, gridRows) * gridColumns +
-        Physics._index(right - minRight, cellWidth, gridColumns);
+        Math.floor((bottom - minBottom) / cellHeight) * gridColumns + Math.floor((right - minRight) / cellWidth);
       cellOf[j] = cell;
       starts[cell + 1]++;
     }
@@ -170,27 +171,27 @@ export class Physics {
     // is put back afterwards, one cell down.
     for (let j = 0; j < n; j++) {
       const cell = cellOf[j];
-      if (cell >= 0) items[starts[cell]++] = j;
+      if (cell < 0) continue;
+      const place = starts[cell]++;
+      items[place] = j;
+      placeOf[j] = place;
+      jump[place] = place;
     }
+    // Past the last place: where a run of spent places at the end leads.
+    jump[sorted] = sorted;
     for (let c = cells; c > 0; c--) starts[c] = starts[c - 1];
     starts[0] = 0;
     return grid;
   }
 
   /**
-   * The cell, along one axis, of an offset from the grid's first edge: rounding toward minus
-   * infinity never lowers the index of a larger offset, so a bullet's range of cells, taken from
-   * its own edges in the same way, holds the cell of every enemy it can overlap.
-   */
-  private static _index(offset: number, cellSize: number, count: number): number {
-    return Math.max(0, Math.min(count - 1, Math.floor(offset / cellSize)));
-  }
-
-  /**
    * The first enemy in list order that is active and whose box the bullet's box overlaps, or -1.
    * An enemy overlaps only if its right edge is past the bullet's left (left < right) and its left
    * is short of the bullet's right, that is its right edge at most the bullet's right plus an
-   * enemy's width, as rounded; likewise for the bottom edge.
+   * enemy's width, as rounded; likewise for the bottom edge. The cell of an edge is its offset from
+   * the grid's first edge over the cell's size, rounded toward minus infinity: rounding never gives
+   * a larger offset a lower cell, so the range of cells taken from the bullet's edges in the same
+   * way holds the cell of every enemy that it can overlap.
    */
   private static _firstInGrid(
     grid: Grid,
@@ -203,35 +204,81 @@ export class Physics {
     enemyWidth: number,
     enemyHeight: number,
   ): number {
-    const { bottoms, tops, lefts, rights } = columns;
-    const { starts, items, minRight, minBottom, cellWidth, cellHeight } = grid;
+    const { minRight, minBottom, cellWidth, cellHeight } = grid;
     const gridColumns = grid.columns;
     const gridRows = grid.rows;
-    const firstColumn = Physics._index(left - minRight, cellWidth, gridColumns);
-    const lastColumn = Physics._index(right + enemyWidth - minRight, cellWidth, gridColumns);
-    const firstRow = Physics._index(top - minBottom, cellHeight, gridRows);
-    const lastRow = Physics._index(bottom + enemyHeight - minBottom, cellHeight, gridRows);
+    const fromColumn = Math.floor((left - minRight) / cellWidth);
+    const toColumn = Math.floor((right + enemyWidth - minRight) / cellWidth);
+    const fromRow = Math.floor((top - minBottom) / cellHeight);
+    const toRow = Math.floor((bottom + enemyHeight - minBottom) / cellHeight);
+    // A range wholly beside the grid meets no enemy; a range that reaches into it is cut to it.
+    if (toColumn < 0 || fromColumn >= gridColumns || toRow < 0 || fromRow >= gridRows) return -1;
+    const firstColumn = Math.max(0, fromColumn);
+    const lastColumn = Math.min(gridColumns - 1, toColumn);
+    const firstRow = Math.max(0, fromRow);
+    const lastRow = Math.min(gridRows - 1, toRow);
+    // The cells well inside the bullet's range first: most of their enemies overlap the bullet,
+    // so they soon give a low `best`, after which every other cell is left at its first entries.
     let best = enemies.length;
+    for (let row = firstRow + 1; row < lastRow; row++) {
+      for (let column = firstColumn + 1; column < lastColumn; column++) {
+        best = Physics._firstInCell(grid, columns, enemies, row * gridColumns + column, best, top, bottom, left, right);
+      }
+    }
     for (let row = firstRow; row <= lastRow; row++) {
+      const edgeRow = row === firstRow || row === lastRow;
       for (let column = firstColumn; column <= lastColumn; column++) {
-        const cell = row * gridColumns + column;
-        const end = starts[cell + 1];
-        for (let k = starts[cell]; k < end; k++) {
-          const j = items[k];
-          // Each cell lists its enemies in list order: nothing further in it comes before `best`.
-          if (j >= best) break;
-          if (top < bottoms[j] && tops[j] < bottom && left < rights[j] && lefts[j] < right) {
-            if (!enemies[j].isActive) {
-              bottoms[j] = NaN;
-              continue;
-            }
-            best = j;
-            break;
-          }
-        }
+        if (!edgeRow && column !== firstColumn && column !== lastColumn) continue;
+        best = Physics._firstInCell(grid, columns, enemies, row * gridColumns + column, best, top, bottom, left, right);
       }
     }
     return best < enemies.length ? best : -1;
+  }
+
+  /** `best`, or the first enemy of the cell before it that is active and overlaps the bullet. */
+  private static _firstInCell(
+    grid: Grid,
+    columns: EdgeColumns,
+    enemies: readonly Enemy[],
+    cell: number,
+    best: number,
+    top: number,
+    bottom: number,
+    left: number,
+    right: number,
+  ): number {
+    const { bottoms, tops, lefts, rights } = columns;
+    const { starts, items, jump } = grid;
+    const end = starts[cell + 1];
+    let place = starts[cell];
+    for (;;) {
+      // Past the enemies already hit in this pass, halving the path on the way.
+      while (jump[place] !== place) {
+        const next = jump[jump[place]];
+        jump[place] = next;
+        place = next;
+      }
+      if (place >= end) return best;
+      const j = items[place];
+      // Each cell lists its enemies in list order: nothing further in it comes before `best`.
+      if (j >= best) return best;
+      if (top < bottoms[j] && tops[j] < bottom && left < rights[j] && lefts[j] < right) {
+        // The same enemy may stand in the list twice: hit under one place, it is spent under all.
+        if (enemies[j].isActive) return j;
+        bottoms[j] = NaN;
+        Physics._spend(grid, place);
+      }
+      place++;
+    }
+  }
+
+  /**
+   * Takes a hit enemy's place out of its cell: a spent place leads to the next place that may
+   * still be live, so that the bullets after it do not test the enemy again, hit for hit, which
+   * would make a crowded pass quadratic once more.
+   */
+  private static _spend(grid: Grid, place: number): void {
+    grid.jump[place] = place + 1;
   }
 
   /**
@@ -250,6 +297,7 @@ export class Physics {
       lefts: new Float64Array(capacity),
       rights: new Float64Array(capacity),
       cellOf: new Int32Array(capacity),
+      placeOf: new Int32Array(capacity),
     };
   }
 
@@ -266,6 +314,7 @@ export class Physics {
     return {
       starts: new Int32Array(cells + 1),
       items: new Int32Array(items),
+      jump: new Int32Array(items + 1),
       minRight: 0,
       minBottom: 0,
       cellWidth: 1,
@@ -304,7 +353,10 @@ interface EdgeColumns {
   tops: Float64Array;
   lefts: Float64Array;
   rights: Float64Array;
+  /** The cell of each enemy while the grid is filled, -1 for one left out. */
   cellOf: Int32Array;
+  /** The place of each enemy in the grid's `items`. */
+  placeOf: Int32Array;
 }
 
 /**
@@ -314,6 +366,11 @@ interface EdgeColumns {
 interface Grid {
   starts: Int32Array;
   items: Int32Array;
+  /**
+   * By place in `items`: the place itself while its enemy may still be hit, else a later place;
+   * every place from a spent one up to where it leads is spent too.
+   */
+  jump: Int32Array;
   minRight: number;
   minBottom: number;
   cellWidth: number;

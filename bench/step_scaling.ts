@@ -1,0 +1,173 @@
+// The frame step at scale: one frame of Corvane's loop and of the reference with N live entities,
+// half bullets and half enemies, from the same layout on both sides.
+import { InputHandler } from '../src/core/input';
+import { GameState } from '../src/features/game/game_state';
+import { Bullet, Enemy, type HitEffect, Size } from '../src/features/game/models';
+import { manualLoop } from '../src/testing/manual_loop';
+import { seededRandom } from '../src/testing/seeded_random';
+import { quantile, record } from './figures';
+import { ReferenceWorld } from './reference_world';
+
+export const stepCounts = [100, 300, 1000, 3000, 10_000];
+/** The counts whose figures go into `--json`. */
+const recordedCounts = new Set([100, 1000, 10_000]);
+
+const start = 1_700_000_000;
+const screen = new Size(1280, 800);
+
+/**
+ * Enemies where the game spawns them, bullets anywhere from the cannon's line up to the top: some
+ * bullets hit, most of those above the enemies' band pass over them all.
+ */
+function layout(count: number) {
+  const random = seededRandom(count);
+  const half = count / 2;
+  const bullets = Array.from({ length: half }, () => ({ x: random(), y: random() * 0.7 }));
+  const enemies = Array.from({ length: half }, () => ({ x: random() * 0.8 + 0.1, y: random() * 0.3 + 0.1 }));
+  return { bullets, enemies };
+}
+
+/** Corvane's loop, put back into the layout before every step; nothing of the putting back is timed. */
+function corvaneSide(count: number) {
+  const { bullets: b, enemies: e } = layout(count);
+  const time = new Float64Array([start]);
+  const clock = () => time[0];
+  const game = new GameState({ rng: seededRandom(1), clock });
+  const hitEffects: HitEffect[] = [];
+  const { tick } = manualLoop({ gameState: game, inputHandler: new InputHandler(), clock, screen, hitEffects });
+  const bullets = b.map(({ x, y }) => new Bullet(x, y));
+  const enemies = e.map(({ x, y }) => new Enemy(x, y, 0));
+  return {
+    prepare(now: number) {
+      time[0] = now;
+      bullets.forEach((bullet, i) => {
+        bullet.y = b[i].y;
+        bullet.isActive = true;
+      });
+      enemies.forEach((enemy) => {
+        enemy.spawnTime = now;
+        enemy.isActive = true;
+      });
+      game.bullets.length = 0;
+      game.bullets.push(...bullets);
+      game.enemies.length = 0;
+      game.enemies.push(...enemies);
+      // The public score and timers set back: no end of the game, no spawn, no shake.
+      game.hitCount = 0;
+      game.lastEnemySpawnTime = now;
+      game.shakeEndTime = 0;
+      hitEffects.length = 0;
+    },
+    step: tick,
+    hits: () => game.hitCount,
+  };
+}
+
+function referenceSide(count: number) {
+  const { bullets: b, enemies: e } = layout(count);
+  const world = new ReferenceWorld(seededRandom(1), screen.width, screen.height, start);
+  return {
+    prepare(now: number) {
+      const { bullets, enemies } = world;
+      bullets.n = 0;
+      for (const { x, y } of b) bullets.push(x, y, 0);
+      enemies.n = 0;
+      for (const { x, y } of e) enemies.push(x, y, now);
+      world.effects.n = 0;
+      world.hitCount = 0;
+      world.isGameOver = false;
+      world.lastSpawnTime = now;
+      world.shakeEndTime = 0;
+    },
+    step: (now: number) => world.step(now, false, false, false),
+    hits: () => world.hitCount,
+  };
+}
+
+export interface StepFigures {
+  count: number;
+  /** Microseconds: median, 10th and 90th percentile of the medians of the rounds. */
+  corvane: { median: number; low: number; high: number };
+  reference: { median: number; low: number; high: number };
+  hits: number;
+}
+
+/** Frame-step time against the number of live entities, Corvane and the reference alternately. */
+export function benchStepScaling(rounds = 7): StepFigures[] {
+  console.log(
+    `Frame step with N live entities (half bullets, half enemies), ${screen.width} x ${screen.height}; ` +
+      `median of ${rounds} rounds, each the median of its steps, alternating step by step`,
+  );
+  const results: StepFigures[] = [];
+  for (const count of stepCounts) {
+    const corvane = corvaneSide(count);
+    const reference = referenceSide(count);
+    // About 40 ms of steps a side and round at the reference's pace, at least 40 steps.
+    const steps = Math.max(40, Math.round(4e6 / (count * Math.log2(count) * 4)));
+    const corvaneRounds: number[] = [];
+    const referenceRounds: number[] = [];
+    let now = start;
+    let hits = -1;
+    for (let round = -1; round < rounds; round++) {
+      const c = new Float64Array(steps);
+      const r = new Float64Array(steps);
+      for (let i = 0; i < steps; i++) {
+        now = Math.round((now + 1 / 60) * 1000) / 1000;
+        corvane.prepare(now);
+        reference.prepare(now);
+        const first = i % 2 === 0 ? corvane : reference;
+        const second = first === corvane ? reference : corvane;
+        const t0 = process.hrtime.bigint();
+        if (first === corvane) corvane.step();
+        else reference.step(now);
+        const t1 = process.hrtime.bigint();
+        if (second === corvane) corvane.step();
+        else reference.step(now);
+        const t2 = process.hrtime.bigint();
+        const a = Number(t1 - t0) / 1e3;
+        const b = Number(t2 - t1) / 1e3;
+        c[i] = first === corvane ? a : b;
+        r[i] = first === corvane ? b : a;
+        if (corvane.hits() !== reference.hits()) {
+          throw new Error(
+            `${count} entities: ${corvane.hits()} hits in Corvane's step, ${reference.hits()} in the reference's`,
+          );
+        }
+        hits = corvane.hits();
+      }
+      // Round -1 is the warm-up.
+      if (round >= 0) {
+        corvaneRounds.push(quantile(c, 0.5));
+        referenceRounds.push(quantile(r, 0.5));
+      }
+    }
+    const spread = (values: number[]) => ({
+      median: quantile(values, 0.5),
+      low: quantile(values, 0.1),
+      high: quantile(values, 0.9),
+    });
+    const figures: StepFigures = { count, corvane: spread(corvaneRounds), reference: spread(referenceRounds), hits };
+    results.push(figures);
+    const us = (v: number) => (v < 100 ? v.toFixed(2) : v.toFixed(0));
+    console.log(
+      `  ${String(count).padStart(6)} entities, ${String(hits).padStart(4)} hits: ` +
+        `${us(figures.corvane.median)} us (${us(figures.corvane.low)} to ${us(figures.corvane.high)}), ` +
+        `reference ${us(figures.reference.median)} us (${us(figures.reference.low)} to ${us(figures.reference.high)}), ` +
+        `ratio ${(figures.corvane.median / figures.reference.median).toFixed(2)}`,
+    );
+    if (recordedCounts.has(count)) {
+      record(`step-us-${count}`, figures.corvane.median, 'us');
+      record(`step-us-reference-${count}`, figures.reference.median, 'us');
+    }
+  }
+  const growth = (side: 'corvane' | 'reference') => {
+    const at = (n: number) => results.find((r) => r.count === n)?.[side].median ?? NaN;
+    return at(10_000) / at(1000);
+  };
+  console.log(
+    `  from 1,000 to 10,000 entities: Corvane x ${growth('corvane').toFixed(1)}, reference x ${growth('reference').toFixed(1)}`,
+  );
+  record('step-growth-1000-to-10000', growth('corvane'), 'ratio');
+  record('step-growth-reference-1000-to-10000', growth('reference'), 'ratio');
+  return results;
+}
