@@ -7,6 +7,10 @@ import { manualLoop } from '../src/testing/manual_loop';
 import { seededRandom } from '../src/testing/seeded_random';
 import { quantile, record } from './figures';
 import { ReferenceWorld } from './reference_world';
+import { logLogPlot } from './svg';
+
+/** Where the bench draws its plot of these figures, for the README. */
+export const stepPlotFile = 'docs/bench/step-time.svg';
 
 export const stepCounts = [100, 300, 1000, 3000, 10_000];
 /** The counts whose figures go into `--json`. */
@@ -169,5 +173,21 @@ export function benchStepScaling(rounds = 7): StepFigures[] {
   );
   record('step-growth-1000-to-10000', growth('corvane'), 'ratio');
   record('step-growth-reference-1000-to-10000', growth('reference'), 'ratio');
+  const points = (side: 'corvane' | 'reference') =>
+    results.map((r) => ({ x: r.count, y: r[side].median, low: r[side].low, high: r[side].high }));
+  logLogPlot(
+    stepPlotFile,
+    'One frame step against the live entities on the field',
+    {
+      x: 'live entities (half bullets, half enemies)',
+      y: 'step time (median, 10th to 90th percentile of rounds)',
+      yUnit: 'us',
+    },
+    [
+      { name: 'Corvane', color: '#2c3e50', points: points('corvane') },
+      { name: 'reference (typed columns, pair by pair)', color: '#e67e22', points: points('reference') },
+    ],
+  );
+  console.log(`  plot written to ${stepPlotFile}`);
   return results;
 }
