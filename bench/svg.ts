@@ -40,10 +40,11 @@ function frame(title: string, xLabel: string, yLabel: string): string[] {
   ];
 }
 
+/** In the top right corner, where both plots have room. */
 function legend(series: readonly Series[]): string[] {
   return series.flatMap((s, i) => {
     const y = margin.top + 18 + i * 20;
-    const x = margin.left + 14;
+    const x = margin.left + plotWidth - 300;
     return [
       `<line x1="${x}" y1="${y - 4}" x2="${x + 24}" y2="${y - 4}" stroke="${s.color}" stroke-width="2.5"/>`,
       `<text x="${x + 32}" y="${y}" ${font}>${escape(s.name)}</text>`,
@@ -100,8 +101,9 @@ export function logLogPlot(
 }
 
 /**
- * The share of frames in each bin of time, as a step line per series, up to the 99.5th percentile
- * of all values; a dashed line marks each series' median.
+ * The share of frames in each bin of time, as a step line per series, up to the 99th percentile
+ * of all values, so that a long thin tail does not squeeze the rest; a dashed line marks each
+ * series' median.
  */
 export function histogram(
   file: string,
@@ -112,7 +114,7 @@ export function histogram(
 ): void {
   const all = series.flatMap((s) => s.values);
   const lo = Math.min(...all);
-  const hi = quantile(all, 0.995);
+  const hi = quantile(all, 0.99);
   const bin = (hi - lo) / bins;
   const counts = series.map((s) => {
     const c = new Array<number>(bins).fill(0);

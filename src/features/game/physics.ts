@@ -74,7 +74,7 @@ export class Physics {
       const bottom = top + bulletHeight;
       let target = -1;
       if (grid !== null) {
-        target = Physics._firstInGrid(grid, columns, enemies, top, bottom, left, right, enemyWidth, enemyHeight);
+        target = Physics._firstInGrid(grid, enemies, top, bottom, left, right, enemyWidth, enemyHeight);
       } else {
         // The four comparisons of `overlaps`; their order does not change the answer. The vertical
         // pair comes first and is evaluated without a branch: in play most pairs are apart
@@ -115,7 +115,7 @@ export class Physics {
    * Returns null where a grid cannot be laid (a view of no size, or edges too far apart to subtract).
    */
   private static _fillGrid(columns: EdgeColumns, n: number, enemyWidth: number, enemyHeight: number): Grid | null {
-    const { bottoms, rights, cellOf, placeOf } = columns;
+    const { bottoms, tops, lefts, rights, cellOf, placeOf } = columns;
     let minRight = Infinity;
     let maxRight = -Infinity;
     let minBottom = Infinity;
@@ -176,6 +176,10 @@ export class Physics {
       items[place] = j;
       placeOf[j] = place;
       jump[place] = place;
+      grid.bottoms[place] = bottoms[j];
+      grid.tops[place] = tops[j];
+      grid.lefts[place] = lefts[j];
+      grid.rights[place] = rights[j];
     }
     // Past the last place: where a run of spent places at the end leads.
     jump[sorted] = sorted;
@@ -195,7 +199,6 @@ export class Physics {
    */
   private static _firstInGrid(
     grid: Grid,
-    columns: EdgeColumns,
     enemies: readonly Enemy[],
     top: number,
     bottom: number,
@@ -222,14 +225,14 @@ export class Physics {
     let best = enemies.length;
     for (let row = firstRow + 1; row < lastRow; row++) {
       for (let column = firstColumn + 1; column < lastColumn; column++) {
-        best = Physics._firstInCell(grid, columns, enemies, row * gridColumns + column, best, top, bottom, left, right);
+        best = Physics._firstInCell(grid, enemies, row * gridColumns + column, best, top, bottom, left, right);
       }
     }
     for (let row = firstRow; row <= lastRow; row++) {
       const edgeRow = row === firstRow || row === lastRow;
       for (let column = firstColumn; column <= lastColumn; column++) {
         if (!edgeRow && column !== firstColumn && column !== lastColumn) continue;
-        best = Physics._firstInCell(grid, columns, enemies, row * gridColumns + column, best, top, bottom, left, right);
+        best = Physics._firstInCell(grid, enemies, row * gridColumns + column, best, top, bottom, left, right);
       }
     }
     return best < enemies.length ? best : -1;
@@ -238,7 +241,6 @@ export class Physics {
   /** `best`, or the first enemy of the cell before it that is active and overlaps the bullet. */
   private static _firstInCell(
     grid: Grid,
-    columns: EdgeColumns,
     enemies: readonly Enemy[],
     cell: number,
     best: number,
@@ -247,8 +249,7 @@ export class Physics {
     left: number,
     right: number,
   ): number {
-    const { bottoms, tops, lefts, rights } = columns;
-    const { starts, items, jump } = grid;
+    const { starts, items, jump, bottoms, tops, lefts, rights } = grid;
     const end = starts[cell + 1];
     let place = starts[cell];
     for (;;) {
@@ -262,10 +263,9 @@ export class Physics {
       const j = items[place];
       // Each cell lists its enemies in list order: nothing further in it comes before `best`.
       if (j >= best) return best;
-      if (top < bottoms[j] && tops[j] < bottom && left < rights[j] && lefts[j] < right) {
+      if (top < bottoms[place] && tops[place] < bottom && left < rights[place] && lefts[place] < right) {
         // The same enemy may stand in the list twice: hit under one place, it is spent under all.
         if (enemies[j].isActive) return j;
-        bottoms[j] = NaN;
         Physics._spend(grid, place);
       }
       place++;
@@ -315,6 +315,10 @@ export class Physics {
       starts: new Int32Array(cells + 1),
       items: new Int32Array(items),
       jump: new Int32Array(items + 1),
+      bottoms: new Float64Array(items),
+      tops: new Float64Array(items),
+      lefts: new Float64Array(items),
+      rights: new Float64Array(items),
       minRight: 0,
       minBottom: 0,
       cellWidth: 1,
@@ -371,6 +375,11 @@ interface Grid {
    * every place from a spent one up to where it leads is spent too.
    */
   jump: Int32Array;
+  /** The enemies' edges again, by place, so that a cell's are side by side in memory. */
+  bottoms: Float64Array;
+  tops: Float64Array;
+  lefts: Float64Array;
+  rights: Float64Array;
   minRight: number;
   minBottom: number;
   cellWidth: number;
