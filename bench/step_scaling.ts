@@ -100,79 +100,94 @@ export interface StepFigures {
 export function benchStepScaling(rounds = 7): StepFigures[] {
   console.log(
     `Frame step with N live entities (half bullets, half enemies), ${screen.width} x ${screen.height}; ` +
-      `median of ${rounds} rounds, each the median of its steps, alternating step by step`,
+      `median of ${rounds} rounds through every N, each the median of its steps, alternating step by step`,
   );
-  const results: StepFigures[] = [];
-  for (const count of stepCounts) {
-    const corvane = corvaneSide(count);
-    const reference = referenceSide(count);
+  const sizes = stepCounts.map((count) => ({
+    count,
+    corvane: corvaneSide(count),
+    reference: referenceSide(count),
     // About 40 ms of steps a side and round at the reference's pace, at least 40 steps.
-    const steps = Math.max(40, Math.round(4e6 / (count * Math.log2(count) * 4)));
-    const corvaneRounds: number[] = [];
-    const referenceRounds: number[] = [];
-    let now = start;
-    let hits = -1;
-    for (let round = -1; round < rounds; round++) {
+    steps: Math.max(40, Math.round(4e6 / (count * Math.log2(count) * 4))),
+    corvaneRounds: [] as number[],
+    referenceRounds: [] as number[],
+    hits: -1,
+  }));
+  let now = start;
+  // Every round goes through every size, so that a change in the machine's load meets all of them.
+  for (let round = -1; round < rounds; round++) {
+    for (const size of sizes) {
+      const { count, corvane, reference, steps } = size;
       const c = new Float64Array(steps);
       const r = new Float64Array(steps);
       for (let i = 0; i < steps; i++) {
         now = Math.round((now + 1 / 60) * 1000) / 1000;
         corvane.prepare(now);
         reference.prepare(now);
-        const first = i % 2 === 0 ? corvane : reference;
-        const second = first === corvane ? reference : corvane;
+        const corvaneFirst = i % 2 === 0;
         const t0 = process.hrtime.bigint();
-        if (first === corvane) corvane.step();
+        if (corvaneFirst) corvane.step();
         else reference.step(now);
         const t1 = process.hrtime.bigint();
-        if (second === corvane) corvane.step();
-        else reference.step(now);
+        if (corvaneFirst) reference.step(now);
+        else corvane.step();
         const t2 = process.hrtime.bigint();
         const a = Number(t1 - t0) / 1e3;
         const b = Number(t2 - t1) / 1e3;
-        c[i] = first === corvane ? a : b;
-        r[i] = first === corvane ? b : a;
+        c[i] = corvaneFirst ? a : b;
+        r[i] = corvaneFirst ? b : a;
         if (corvane.hits() !== reference.hits()) {
           throw new Error(
             `${count} entities: ${corvane.hits()} hits in Corvane's step, ${reference.hits()} in the reference's`,
           );
         }
-        hits = corvane.hits();
+        size.hits = corvane.hits();
       }
       // Round -1 is the warm-up.
       if (round >= 0) {
-        corvaneRounds.push(quantile(c, 0.5));
-        referenceRounds.push(quantile(r, 0.5));
+        size.corvaneRounds.push(quantile(c, 0.5));
+        size.referenceRounds.push(quantile(r, 0.5));
       }
     }
-    const spread = (values: number[]) => ({
-      median: quantile(values, 0.5),
-      low: quantile(values, 0.1),
-      high: quantile(values, 0.9),
-    });
-    const figures: StepFigures = { count, corvane: spread(corvaneRounds), reference: spread(referenceRounds), hits };
-    results.push(figures);
-    const us = (v: number) => (v < 100 ? v.toFixed(2) : v.toFixed(0));
+  }
+  const spread = (values: number[]) => ({
+    median: quantile(values, 0.5),
+    low: quantile(values, 0.1),
+    high: quantile(values, 0.9),
+  });
+  const us = (v: number) => (v < 100 ? v.toFixed(2) : v.toFixed(0));
+  const results: StepFigures[] = sizes.map((size) => {
+    const figures: StepFigures = {
+      count: size.count,
+      corvane: spread(size.corvaneRounds),
+      reference: spread(size.referenceRounds),
+      hits: size.hits,
+    };
     console.log(
-      `  ${String(count).padStart(6)} entities, ${String(hits).padStart(4)} hits: ` +
+      `  ${String(size.count).padStart(6)} entities, ${String(size.hits).padStart(4)} hits: ` +
         `${us(figures.corvane.median)} us (${us(figures.corvane.low)} to ${us(figures.corvane.high)}), ` +
         `reference ${us(figures.reference.median)} us (${us(figures.reference.low)} to ${us(figures.reference.high)}), ` +
         `ratio ${(figures.corvane.median / figures.reference.median).toFixed(2)}`,
     );
-    if (recordedCounts.has(count)) {
-      record(`step-us-${count}`, figures.corvane.median, 'us');
-      record(`step-us-reference-${count}`, figures.reference.median, 'us');
+    if (recordedCounts.has(size.count)) {
+      record(`step-us-${size.count}`, figures.corvane.median, 'us');
+      record(`step-us-reference-${size.count}`, figures.reference.median, 'us');
     }
-  }
-  const growth = (side: 'corvane' | 'reference') => {
-    const at = (n: number) => results.find((r) => r.count === n)?.[side].median ?? NaN;
-    return at(10_000) / at(1000);
+    return figures;
+  });
+  // Round by round, from the same stretch of time.
+  const growth = (side: 'corvaneRounds' | 'referenceRounds') => {
+    const small = sizes.find((s) => s.count === 1000)?.[side] ?? [];
+    const large = sizes.find((s) => s.count === 10_000)?.[side] ?? [];
+    return spread(large.map((t, i) => t / small[i]));
   };
+  const corvaneGrowth = growth('corvaneRounds');
+  const referenceGrowth = growth('referenceRounds');
   console.log(
-    `  from 1,000 to 10,000 entities: Corvane x ${growth('corvane').toFixed(1)}, reference x ${growth('reference').toFixed(1)}`,
+    `  from 1,000 to 10,000 entities, round by round: Corvane x ${corvaneGrowth.median.toFixed(1)} ` +
+      `(${corvaneGrowth.low.toFixed(1)} to ${corvaneGrowth.high.toFixed(1)}), reference x ${referenceGrowth.median.toFixed(1)}`,
   );
-  record('step-growth-1000-to-10000', growth('corvane'), 'ratio');
-  record('step-growth-reference-1000-to-10000', growth('reference'), 'ratio');
+  record('step-growth-1000-to-10000', corvaneGrowth.median, 'ratio');
+  record('step-growth-reference-1000-to-10000', referenceGrowth.median, 'ratio');
   const points = (side: 'corvane' | 'reference') =>
     results.map((r) => ({ x: r.count, y: r[side].median, low: r[side].low, high: r[side].high }));
   logLogPlot(

@@ -74,7 +74,12 @@ export class Physics {
       const bottom = top + bulletHeight;
       let target = -1;
       if (grid !== null) {
-        target = Physics._firstInGrid(grid, enemies, top, bottom, left, right, enemyWidth, enemyHeight);
+        const box = grid.box;
+        box[0] = top;
+        box[1] = bottom;
+        box[2] = left;
+        box[3] = right;
+        target = Physics._firstInGrid(grid, enemies);
       } else {
         // The four comparisons of `overlaps`; their order does not change the answer. The vertical
         // pair comes first and is evaluated without a branch: in play most pairs are apart
@@ -150,6 +155,8 @@ export class Physics {
     grid.minBottom = minBottom;
     grid.cellWidth = cellWidth;
     grid.cellHeight = cellHeight;
+    grid.enemyWidth = enemyWidth;
+    grid.enemyHeight = enemyHeight;
     grid.columns = gridColumns;
     grid.rows = gridRows;
     const { starts, items, jump } = grid;
@@ -197,17 +204,12 @@ export class Physics {
    * a larger offset a lower cell, so the range of cells taken from the bullet's edges in the same
    * way holds the cell of every enemy that it can overlap.
    */
-  private static _firstInGrid(
-    grid: Grid,
-    enemies: readonly Enemy[],
-    top: number,
-    bottom: number,
-    left: number,
-    right: number,
-    enemyWidth: number,
-    enemyHeight: number,
-  ): number {
-    const { minRight, minBottom, cellWidth, cellHeight } = grid;
+  private static _firstInGrid(grid: Grid, enemies: readonly Enemy[]): number {
+    const { box, minRight, minBottom, cellWidth, cellHeight, enemyWidth, enemyHeight } = grid;
+    const top = box[0];
+    const bottom = box[1];
+    const left = box[2];
+    const right = box[3];
     const gridColumns = grid.columns;
     const gridRows = grid.rows;
     const fromColumn = Math.floor((left - minRight) / cellWidth);
@@ -225,31 +227,26 @@ export class Physics {
     let best = enemies.length;
     for (let row = firstRow + 1; row < lastRow; row++) {
       for (let column = firstColumn + 1; column < lastColumn; column++) {
-        best = Physics._firstInCell(grid, enemies, row * gridColumns + column, best, top, bottom, left, right);
+        best = Physics._firstInCell(grid, enemies, row * gridColumns + column, best);
       }
     }
     for (let row = firstRow; row <= lastRow; row++) {
       const edgeRow = row === firstRow || row === lastRow;
       for (let column = firstColumn; column <= lastColumn; column++) {
         if (!edgeRow && column !== firstColumn && column !== lastColumn) continue;
-        best = Physics._firstInCell(grid, enemies, row * gridColumns + column, best, top, bottom, left, right);
+        best = Physics._firstInCell(grid, enemies, row * gridColumns + column, best);
       }
     }
     return best < enemies.length ? best : -1;
   }
 
   /** `best`, or the first enemy of the cell before it that is active and overlaps the bullet. */
-  private static _firstInCell(
-    grid: Grid,
-    enemies: readonly Enemy[],
-    cell: number,
-    best: number,
-    top: number,
-    bottom: number,
-    left: number,
-    right: number,
-  ): number {
-    const { starts, items, jump, bottoms, tops, lefts, rights } = grid;
+  private static _firstInCell(grid: Grid, enemies: readonly Enemy[], cell: number, best: number): number {
+    const { box, starts, items, jump, bottoms, tops, lefts, rights } = grid;
+    const top = box[0];
+    const bottom = box[1];
+    const left = box[2];
+    const right = box[3];
     const end = starts[cell + 1];
     let place = starts[cell];
     for (;;) {
@@ -319,10 +316,13 @@ export class Physics {
       tops: new Float64Array(items),
       lefts: new Float64Array(items),
       rights: new Float64Array(items),
+      box: new Float64Array(4),
       minRight: 0,
       minBottom: 0,
       cellWidth: 1,
       cellHeight: 1,
+      enemyWidth: 1,
+      enemyHeight: 1,
       columns: 1,
       rows: 1,
     };
@@ -384,6 +384,13 @@ interface Grid {
   minBottom: number;
   cellWidth: number;
   cellHeight: number;
+  enemyWidth: number;
+  enemyHeight: number;
+  /**
+   * The box of the bullet being served: top, bottom, left and right edges. Handed over in a typed
+   * slot, as a fractional number passed to a call that is not inlined is boxed on the heap.
+   */
+  box: Float64Array;
   columns: number;
   rows: number;
 }
