@@ -195,8 +195,8 @@ export function benchStepScaling(rounds = 7): StepFigures[] {
     'One frame step against the live entities on the field',
     {
       x: 'live entities (half bullets, half enemies)',
-      y: 'step time (median, 10th to 90th percentile of rounds)',
-      yUnit: 'us',
+      y: 'step time: median, whiskers 10th to 90th percentile',
+      yUnit: 'µs',
     },
     [
       { name: 'Corvane', color: '#2c3e50', points: points('corvane') },

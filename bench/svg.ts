@@ -9,8 +9,8 @@ export interface Series {
 }
 
 const width = 640;
-const height = 400;
-const margin = { left: 100, right: 24, top: 40, bottom: 56 };
+const margin = { left: 100, right: 24, top: 64, bottom: 56 };
+const height = 424;
 const plotWidth = width - margin.left - margin.right;
 const plotHeight = height - margin.top - margin.bottom;
 const family = 'font-family="Roboto, Arial, sans-serif"';
@@ -40,14 +40,17 @@ function frame(title: string, xLabel: string, yLabel: string): string[] {
   ];
 }
 
-/** In the top right corner, where both plots have room. */
+/** In one row between the title and the plot, clear of the lines. */
 function legend(series: readonly Series[]): string[] {
-  return series.flatMap((s, i) => {
-    const y = margin.top + 18 + i * 20;
-    const x = margin.left + plotWidth - 300;
+  let x = margin.left;
+  return series.flatMap((s) => {
+    const y = margin.top - 14;
+    // About 7 pixels a character at this size.
+    const at = x;
+    x += 56 + s.name.length * 7;
     return [
-      `<line x1="${x}" y1="${y - 4}" x2="${x + 24}" y2="${y - 4}" stroke="${s.color}" stroke-width="2.5"/>`,
-      `<text x="${x + 32}" y="${y}" ${font}>${escape(s.name)}</text>`,
+      `<line x1="${at}" y1="${y - 4}" x2="${at + 24}" y2="${y - 4}" stroke="${s.color}" stroke-width="2.5"/>`,
+      `<text x="${at + 32}" y="${y}" ${font}>${escape(s.name)}</text>`,
     ];
   });
 }

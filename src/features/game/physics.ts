@@ -12,7 +12,8 @@ export class Physics {
    * all four sides, as `Rect.overlaps`); an entity listed twice is still hit at most once. The
    * enemy boxes are those of `getBounds(size)`, computed once per pass with the same arithmetic
    * rather than once per pair, so the pass allocates nothing per pair and gives the same outcome
-   * to the last bit.
+   * to the last bit. Among many enemies each bullet is tested only against those near it, which
+   * keeps the pass's cost close to proportional to the entities rather than to their pairs.
    */
   static processCollisions(bullets: readonly Bullet[], enemies: readonly Enemy[], size: Size): CollisionResult[] {
     const hits: HitPosition[] = [];
