@@ -4,6 +4,10 @@ import { gzipSync } from 'node:zlib';
 import { buildAndServe, root } from '../scripts/serve';
 import { launch } from '../e2e/browsers';
 import { median, record } from './figures';
+import { histogram } from './svg';
+
+/** Where the bench draws the stress frames' distribution, for the README. */
+export const stressPlotFile = 'docs/bench/stress-frame-times.svg';
 import type { Comparison, Load, Measurement, Side } from './frame_page';
 
 /** Cross-origin isolation gives `performance.now()` its fine resolution. */
@@ -82,6 +86,18 @@ export async function benchFrameCost(): Promise<void> {
         record(`step-paint-p99-${tag}`, c.frameP99, 'ms');
         record(`step-paint-reference-${tag}`, r.frameMedian, 'ms');
         record(`step-paint-ratio-${tag}`, c.frameMedian / r.frameMedian, 'ratio');
+        if (load === 'stress' && deviceScaleFactor === 1) {
+          histogram(
+            stressPlotFile,
+            `Step + painting under stress, 2,000 frames each, headless Chromium, ${viewport.width} x ${viewport.height}`,
+            'milliseconds a frame (dashed: median)',
+            [
+              { name: 'Corvane', color: '#2c3e50', values: c.frames },
+              { name: 'reference (typed columns, raw Canvas 2D)', color: '#e67e22', values: r.frames },
+            ],
+          );
+          console.log(`    distribution drawn in ${stressPlotFile}`);
+        }
         const seen: Comparison = await page.evaluate(() => window.bench.compare());
         if (seen.sameScene !== 'yes')
           throw new Error(`the reference world went apart from Corvane's: ${seen.sameScene}`);

@@ -15,3 +15,9 @@ export function median(values: ArrayLike<number>): number {
   const sorted = Array.from(values).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+/** The value at fraction `at` (0 to 1) of the sorted values, the nearest rank below. */
+export function quantile(values: ArrayLike<number>, at: number): number {
+  const sorted = Array.from(values).sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(at * sorted.length))];
+}

@@ -16,6 +16,8 @@ export type Load = 'normal' | 'stress';
 export type Side = 'corvane' | 'reference';
 
 export interface Timing {
+  /** Every frame's step and painting, in milliseconds, in the order measured. */
+  frames: number[];
   /** Medians and 99th percentiles in milliseconds. */
   stepMedian: number;
   paintMedian: number;
@@ -46,6 +48,12 @@ export interface Comparison {
 
 const start = 1_700_000_000;
 const stressCounts = { bullets: 300, enemies: 300, effects: 100 };
+/**
+ * The stress scene scores about ten hits a frame and would reach the end of the game within some
+ * 1,400 frames, after which the scene stands still; the bench sets both scores back by this much
+ * whenever they pass it, which changes no rule of the frame.
+ */
+const stressScoreSetBack = 10_000;
 const scheme = AppTheme.lightTheme.colorScheme;
 /** Steering as the autopilot does, with the same dead band on both sides. */
 const deadband = 0.007;
@@ -131,6 +139,7 @@ class Bench {
       this._corvaneFrame();
       this._referenceFrame();
     }
+    this._checkLive('after the warm-up');
   }
 
   /** Enough objects in the pools for `frames` stress frames. */
@@ -149,6 +158,7 @@ class Bench {
   private _corvaneFrame(): void {
     const game = this.gameState;
     if (this.load === 'stress') {
+      if (game.hitCount >= stressScoreSetBack) game.hitCount -= stressScoreSetBack;
       const random = this._corvaneRandom;
       // Bullets below the enemies' band, so the load stays constant from frame to frame.
       while (game.bullets.length < stressCounts.bullets) {
@@ -192,6 +202,7 @@ class Bench {
     let left = false;
     let right = false;
     if (this.load === 'stress') {
+      if (world.hitCount >= stressScoreSetBack) world.hitCount -= stressScoreSetBack;
       const random = this._referenceRandom;
       const { bullets, enemies, effects } = world;
       while (bullets.n < stressCounts.bullets) bullets.push(random(), 0.6 + random() * 0.3, 0);
@@ -232,6 +243,7 @@ class Bench {
       into.step[i] = this._paintStartedAt - started;
       into.paint[i] = ended - this._paintStartedAt;
       into.frame[i] = ended - started;
+      this._checkLive(`in measured frame ${i + 1}`);
     };
     for (let i = 0; i < frames; i++) {
       this._advance();
@@ -249,6 +261,7 @@ class Bench {
         return sorted[Math.min(sorted.length - 1, Math.floor(at * sorted.length))];
       };
       return {
+        frames: Array.from(c.frame),
         stepMedian: q(c.step, 0.5),
         paintMedian: q(c.paint, 0.5),
         paintP99: q(c.paint, 0.99),
@@ -260,12 +273,22 @@ class Bench {
   }
 
   /** Frames of one side only, untimed: for the heap profiler. */
-  /** Frames of one side only, untimed: for the heap profiler. */
   run(side: Side, frames: number): void {
     for (let i = 0; i < frames; i++) {
       this._advance();
       if (side === 'corvane') this._corvaneFrame();
       else this._referenceFrame();
+    }
+    this._checkLive(`after ${frames} frames for the heap profiler`);
+  }
+
+  /** A frame of a finished game stands still and paints from a kept background: not the figure sought. */
+  private _checkLive(when: string): void {
+    if (this.gameState.isGameOver || this.world.isGameOver) {
+      throw new Error(
+        `the ${this.load} scene's game was over ${when} ` +
+          `(${this.gameState.hitCount} hits, reference ${this.world.hitCount}): the figures would not be of live play`,
+      );
     }
   }
 

@@ -44,29 +44,47 @@ function seconds(run: () => void): number {
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 
+/** Whole games a side, alternating, after two of warm-up; an odd number, so the median is one of them. */
+const wholeGameRounds = 9;
+
 export function benchAutopilot(): void {
   checkSameGame();
-  playWholeGame({ rng: seededRandom(1), maxFrames: 200_000 }); // warm-up
-  playReferenceGame(seededRandom(1), 200_000);
+  // Whole games, so that each side's code has been optimised for every stage of a game.
+  for (let i = 0; i < 2; i++) {
+    playWholeGame({ rng: seededRandom(1) });
+    playReferenceGame(seededRandom(1));
+  }
   const result = playWholeGame({ rng: seededRandom(wholeGameSeed) });
   const { game, frames, gameTime } = result;
-  // Alternately, so that both see the same state of the machine.
+  // Alternately and in alternating order, so that both see the same state of the machine.
   const corvaneTimes: number[] = [];
   const referenceTimes: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    corvaneTimes.push(seconds(() => playWholeGame({ rng: seededRandom(wholeGameSeed) })));
-    referenceTimes.push(seconds(() => playReferenceGame(seededRandom(wholeGameSeed))));
+  const corvaneRound = () => corvaneTimes.push(seconds(() => playWholeGame({ rng: seededRandom(wholeGameSeed) })));
+  const referenceRound = () => referenceTimes.push(seconds(() => playReferenceGame(seededRandom(wholeGameSeed))));
+  for (let round = 0; round < wholeGameRounds; round++) {
+    if (round % 2 === 0) {
+      corvaneRound();
+      referenceRound();
+    } else {
+      referenceRound();
+      corvaneRound();
+    }
   }
   const wall = median(corvaneTimes);
   const referenceWall = median(referenceTimes);
+  // Each round's own ratio: both games of a round ran back to back, so they saw much the same load.
+  const ratios = corvaneTimes.map((t, i) => t / referenceTimes[i]).sort((a, b) => a - b);
   const hours = Math.floor(gameTime / 3600);
   const minutes = Math.floor((gameTime % 3600) / 60);
-  console.log('Autopilot, one whole game at 60 frames per second of game time (median of 5, alternating)');
+  console.log(
+    `Autopilot, one whole game at 60 frames per second of game time (median of ${wholeGameRounds}, alternating)`,
+  );
   console.log(`  game time  ${gameTime.toFixed(0)} s (${hours} h ${minutes} min)`);
   console.log(`  frames     ${frames}`);
   console.log(`  hits       ${game.hitCount} (game over: ${game.isGameOver}), in the same frames as the reference`);
   console.log(
-    `  wall time  ${wall.toFixed(3)} s, reference ${referenceWall.toFixed(3)} s, ratio ${(wall / referenceWall).toFixed(2)}`,
+    `  wall time  ${wall.toFixed(3)} s, reference ${referenceWall.toFixed(3)} s, ratio ${(wall / referenceWall).toFixed(2)}` +
+      ` (rounds ${ratios[0].toFixed(2)} to ${ratios[ratios.length - 1].toFixed(2)}, median ${median(ratios).toFixed(2)})`,
   );
   console.log(
     `  per frame  ${((wall * 1e9) / frames).toFixed(0)} ns, reference ${((referenceWall * 1e9) / frames).toFixed(0)} ns`,
@@ -74,6 +92,9 @@ export function benchAutopilot(): void {
   record('sim-whole-game', wall, 's');
   record('sim-reference-whole-game', referenceWall, 's');
   record('sim-ratio-whole-game', wall / referenceWall, 'ratio');
+  record('sim-ratio-whole-game-round-median', median(ratios), 'ratio');
+  record('sim-ratio-whole-game-round-min', ratios[0], 'ratio');
+  record('sim-ratio-whole-game-round-max', ratios[ratios.length - 1], 'ratio');
   record('sim-ns-per-frame', (wall * 1e9) / frames, 'ns');
 }
 

@@ -91,8 +91,11 @@ export class ReferenceWorld {
   shakeY = 0;
   shakeEndTime = 0;
   lastTime: number;
-  /** Scratch edges of the enemies for the collision pass. */
+  /** Scratch edges of the enemies for the collision pass, in pixels, made once a frame. */
   private _bottoms = new Float64Array(64);
+  private _tops = new Float64Array(64);
+  private _lefts = new Float64Array(64);
+  private _rights = new Float64Array(64);
 
   constructor(
     private readonly _rng: () => number,
@@ -173,41 +176,68 @@ export class ReferenceWorld {
     const enemies = this.enemies;
     const n = enemies.n;
     if (bullets.n === 0 || n === 0) return;
-    if (this._bottoms.length < n) this._bottoms = new Float64Array(enemies.x.length);
-    const bottoms = this._bottoms;
+    if (this._bottoms.length < n) this._edges(enemies.x.length);
+    const { _bottoms: bottoms, _tops: tops, _lefts: lefts, _rights: rights } = this;
     const w = this._screenWidth;
     const h = this._screenHeight;
     const ew = w * enemyWidth;
     const eh = h * enemyHeight;
-    for (let j = 0; j < n; j++) bottoms[j] = enemies.active[j] === 1 ? enemies.y[j] * h + eh : NaN;
+    const ex = enemies.x;
+    const ey = enemies.y;
+    const eActive = enemies.active;
+    // A spent enemy gets a NaN bottom, which fails the first comparison of every later pair.
+    let lowest = -Infinity;
+    for (let j = 0; j < n; j++) {
+      const bottom = eActive[j] === 1 ? ey[j] * h + eh : NaN;
+      bottoms[j] = bottom;
+      if (bottom > lowest) lowest = bottom;
+    }
     const bw = w * bulletWidth;
     const bh = h * bulletHeight;
+    const bx = bullets.x;
+    const by = bullets.y;
+    const bActive = bullets.active;
+    let haveEdges = false;
     for (let i = 0; i < bullets.n; i++) {
-      if (bullets.active[i] === 0) continue;
-      const left = bullets.x[i] * w - bw / 2;
+      if (bActive[i] === 0) continue;
+      const top = by[i] * h;
+      // Not yet up to the lowest live enemy: it can hit none.
+      if (!(top < lowest)) continue;
+      if (!haveEdges) {
+        haveEdges = true;
+        for (let j = 0; j < n; j++) {
+          const enemyLeft = ex[j] * w - ew / 2;
+          tops[j] = ey[j] * h;
+          lefts[j] = enemyLeft;
+          rights[j] = enemyLeft + ew;
+        }
+      }
+      const left = bx[i] * w - bw / 2;
       const right = left + bw;
-      const top = bullets.y[i] * h;
       const bottom = top + bh;
       for (let j = 0; j < n; j++) {
-        if (!(top < bottoms[j])) continue;
-        const enemyTop = enemies.y[j] * h;
-        if (!(enemyTop < bottom)) continue;
-        const enemyLeft = enemies.x[j] * w - ew / 2;
-        if (!(left < enemyLeft + ew && enemyLeft < right)) continue;
-        bullets.active[i] = 0;
-        enemies.active[j] = 0;
+        if (!(top < bottoms[j] && tops[j] < bottom && left < rights[j] && lefts[j] < right)) continue;
+        bActive[i] = 0;
+        eActive[j] = 0;
+        // The midpoint of the two boxes' centres, summed edge by edge as the game does.
+        const x = (left + right + lefts[j] + rights[j]) / 4 / w;
+        const y = (top + bottom + tops[j] + bottoms[j]) / 4 / h;
         bottoms[j] = NaN;
         this.hitCount += 1;
         this.shakeEndTime = now + shakeLength;
         if (this.hitCount >= winningHitCount) this.isGameOver = true;
-        // The midpoint of the two boxes' centres, summed edge by edge as the game does.
-        const x = (left + (left + bw) + enemyLeft + (enemyLeft + ew)) / 4 / w;
-        const y = (top + (top + bh) + enemyTop + (enemyTop + eh)) / 4 / h;
         this.effects.push(x, y, now);
         onHit?.();
         break;
       }
     }
+  }
+
+  private _edges(capacity: number): void {
+    this._bottoms = new Float64Array(capacity);
+    this._tops = new Float64Array(capacity);
+    this._lefts = new Float64Array(capacity);
+    this._rights = new Float64Array(capacity);
   }
 }
 

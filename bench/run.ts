@@ -5,6 +5,7 @@ import { benchFirstLoad, benchFrameCost } from './browser';
 import { figures } from './figures';
 import { benchLoad } from './load';
 import { benchAutopilot, benchCollisions } from './model';
+import { benchStepScaling } from './step_scaling';
 
 const jsonAt = process.argv.indexOf('--json');
 const jsonFile = jsonAt >= 0 ? process.argv[jsonAt + 1] : undefined;
@@ -13,6 +14,8 @@ if (jsonAt >= 0 && !jsonFile) throw new Error('--json needs a file name');
 benchAutopilot();
 console.log('');
 benchCollisions();
+console.log('');
+benchStepScaling();
 console.log('');
 await benchFrameCost();
 console.log('');

@@ -74,7 +74,8 @@ export class GameCanvasState {
       this._processInput(now, dt);
       this.view.gameState.update(now, dt);
       this._processCollisions();
-      keepActive(this._hitEffects);
+      // Most frames of play have no burst running.
+      if (this._hitEffects.length !== 0) keepActive(this._hitEffects);
     }
     this.host.paint(this._hitEffects);
   }
