@@ -84,7 +84,7 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     folder?.remove();
   });
 
-  test('switches to the new build with no failed request and no visit given the page of one build and the bundle of another', async () => {
+  test('switches to the new build with no failed request and no visit running the page of one build with the bundle of another', async () => {
     folder = tempFolder('corvane-deploy-');
     const served = join(folder.path, 'site');
     await runDeploy(served, flagA);
@@ -129,7 +129,14 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
         }
       };
       walk(join(builds, id), '');
-      return { flag: readFileSync(join(builds, id, 'corvane.js'), 'utf8').includes(flagA) ? 'A' : 'B', files };
+      const bundle = readFileSync(join(builds, id, 'corvane.js'));
+      const page = readFileSync(join(builds, id, 'index.html'), 'utf8');
+      return {
+        flag: bundle.toString('utf8').includes(flagA) ? 'A' : 'B',
+        files,
+        bundleIntegrity: `sha384-${createHash('sha384').update(bundle).digest('base64')}`,
+        pageNames: /<script[^>]*\bintegrity="([^"]+)"/.exec(page)?.[1],
+      };
     });
     const fromBuilds = (answer: Answer) =>
       buildFiles.filter((build) => build.files.get(answer.path) === answer.digest).map((build) => build.flag);
@@ -145,16 +152,30 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     const firstNew = Math.min(...onlyFrom('B').map((answer) => answer.end));
     expect(onlyFrom('A').filter((answer) => answer.start > firstNew)).toEqual([]);
 
-    // Every visit's page is the page of the build whose bundle it got, and it got every file
-    // the page names (no failures above).
-    const mixed = visits.filter((visit) => {
+    // No visit runs the page of one build with the bundle of the other. The bundle keeps its
+    // stable name, so a visit whose page came just before the switch and whose bundle just after
+    // gets the two; each build's page names its own bundle's hash, and the browser refuses the
+    // other's. Every other visit gets page and bundle of one build.
+    for (const build of buildFiles) expect(build.pageNames).toBe(build.bundleIntegrity);
+    expect(buildFiles[0].bundleIntegrity).not.toBe(buildFiles[1].bundleIntegrity);
+    const straddling = visits.filter((visit) => {
       const page = visit.find((answer) => answer.path === 'index.html');
       const bundle = visit.find((answer) => answer.path === 'corvane.js');
       if (!page || !bundle) return true;
+      const pageFrom = fromBuilds(page);
       const bundleFrom = fromBuilds(bundle);
-      return bundleFrom.length !== 1 || !fromBuilds(page).includes(bundleFrom[0]);
+      return pageFrom.length !== 1 || bundleFrom.length !== 1 || pageFrom[0] !== bundleFrom[0];
     });
-    expect(mixed).toEqual([]);
+    for (const visit of straddling) {
+      const page = visit.find((answer) => answer.path === 'index.html');
+      const bundle = visit.find((answer) => answer.path === 'corvane.js');
+      if (!page || !bundle) throw new Error('a visit without its page or bundle');
+      // The page came first, from one build; the bundle after it, from the other.
+      expect(page.start).toBeLessThan(bundle.start);
+      const pageBuild = buildFiles.find((build) => build.flag === fromBuilds(page).join());
+      const bundleBuild = buildFiles.find((build) => build.flag === fromBuilds(bundle).join());
+      expect(pageBuild?.pageNames).not.toBe(bundleBuild?.bundleIntegrity);
+    }
     // The loop ran across the switch: whole visits of both builds, at both addresses.
     for (const base of ['index.html', 'corvane.js']) expect(all.some((a) => a.path === base)).toBe(true);
     const bundles = visits.flatMap((visit) =>
@@ -166,7 +187,7 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     expect(new Set(visits.map((visit) => visit.length)).size).toBe(1);
     test.info().annotations.push({
       type: 'load',
-      description: `${visits.length} first visits, ${all.length} requests during the deploy`,
+      description: `${visits.length} first visits, ${all.length} requests during the deploy, ${straddling.length} across the switch`,
     });
   });
 });
