@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildIntegrity } from './scripts/build_integrity.ts';
+import { buildIntegrity, stableBundleCopy } from './scripts/build_integrity.ts';
 import { defaultFlag, defaultFlagNotice, flagSettingOrExit } from './scripts/flag_setting.ts';
 import { previewPolicy } from './scripts/page_policy.ts';
 import { precompress } from './scripts/precompress.ts';
@@ -20,13 +20,15 @@ export default defineConfig(({ command }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
-      // One script with the stable name that the briefing gives players; nothing inlined into the
-      // page, so a strict Content-Security-Policy holds.
+      // One script, under a hashed name in assets/ like every file the page names, so a page
+      // fetched just before a deploy's switch still gets its own build's bundle just after it
+      // (the deploy keeps earlier builds' assets/). Nothing inlined into the page, so a strict
+      // Content-Security-Policy holds.
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       rollupOptions: {
         output: {
-          entryFileNames: 'corvane.js',
+          entryFileNames: 'assets/corvane-[hash].js',
           assetFileNames: 'assets/[name]-[hash][extname]',
         },
       },
@@ -34,6 +36,9 @@ export default defineConfig(({ command }) => {
     plugins: [
       robotoSubset({ sourceDir: 'src', cacheDir: 'node_modules/.cache/corvane-fonts' }),
       integrity.plugin,
+      // The stable name the briefing gives players (bundleFileName, src/app/challenge.ts), beside
+      // the hashed one the page loads.
+      stableBundleCopy('corvane.js'),
       previewPolicy(),
       VitePWA({
         // Our own worker (src/sw.ts): the network first for the page and every stable-named file,

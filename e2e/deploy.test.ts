@@ -42,6 +42,22 @@ test.describe('the production build', () => {
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(html).not.toMatch(/<style|\sstyle=/);
   });
+
+  test('runs a bundle of hashed name, and gives players the same bytes under the name the briefing says', () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map(([tag]) => ({
+      src: /\ssrc="([^"]+)"/.exec(tag)?.[1],
+      integrity: /\sintegrity="([^"]+)"/.exec(tag)?.[1],
+    }));
+    expect(scripts).toEqual([
+      { src: expect.stringMatching(/^\.\/assets\/corvane-[\w-]+\.js$/), integrity: expect.any(String) },
+    ]);
+    const runs = readFileSync(join(dist, String(scripts[0].src)));
+    expect(scripts[0].integrity).toBe(`sha384-${createHash('sha384').update(runs).digest('base64')}`);
+    const players = readFileSync(join(dist, 'corvane.js'));
+    expect(players.equals(runs)).toBe(true);
+    expect(players.toString('utf8')).toContain(testFlag);
+  });
 });
 
 /** Every file of the build by its path in the site, without the compressed copies beside them. */

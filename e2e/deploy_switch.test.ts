@@ -19,6 +19,8 @@ interface Answer {
   digest: string;
   start: number;
   end: number;
+  /** Set on the answer for the script that the visit's page names: its bundle. */
+  bundle?: true;
 }
 
 /** `npm run deploy -- <served>` as an organiser runs it, with this flag. */
@@ -56,7 +58,9 @@ async function firstVisit(base: string, failures: string[]): Promise<Answer[]> {
   };
   const page = await get('');
   const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1]);
+  const scripts = new Set([...page.matchAll(/<script\b[^>]*\ssrc="\.\/([^"]+)"/g)].map((match) => match[1]));
   const texts = await Promise.all(named.map(get));
+  for (const answer of answers) if (scripts.has(answer.path)) answer.bundle = true;
   const more: string[] = ['sw.js'];
   for (const [i, name] of named.entries()) {
     if (name.endsWith('.css')) {
@@ -129,13 +133,15 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
         }
       };
       walk(join(builds, id), '');
-      const bundle = readFileSync(join(builds, id, 'corvane.js'));
       const page = readFileSync(join(builds, id, 'index.html'), 'utf8');
+      const script = /<script\b[^>]*\ssrc="\.\/([^"]+)"[^>]*\sintegrity="([^"]+)"/.exec(page);
+      if (!script) throw new Error(`build ${id}: its page names no script with its hash`);
+      const bundle = readFileSync(join(builds, id, script[1]));
       return {
         flag: bundle.toString('utf8').includes(flagA) ? 'A' : 'B',
         files,
         bundleIntegrity: `sha384-${createHash('sha384').update(bundle).digest('base64')}`,
-        pageNames: /<script[^>]*\bintegrity="([^"]+)"/.exec(page)?.[1],
+        pageNames: script[2],
       };
     });
     const fromBuilds = (answer: Answer) =>
@@ -152,42 +158,36 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     const firstNew = Math.min(...onlyFrom('B').map((answer) => answer.end));
     expect(onlyFrom('A').filter((answer) => answer.start > firstNew)).toEqual([]);
 
-    // No visit runs the page of one build with the bundle of the other. The bundle keeps its
-    // stable name, so a visit whose page came just before the switch and whose bundle just after
-    // gets the two; each build's page names its own bundle's hash, and the browser refuses the
-    // other's. Every other visit gets page and bundle of one build.
+    // No visit runs the page of one build with the bundle of the other. The page names its
+    // bundle by a hashed name that the deploy keeps for a while after the switch, so a visit
+    // whose page came just before the switch and whose bundle just after still gets the bundle
+    // of its page's build; each build's page names its own bundle's hash, which the browser checks.
     for (const build of buildFiles) expect(build.pageNames).toBe(build.bundleIntegrity);
     expect(buildFiles[0].bundleIntegrity).not.toBe(buildFiles[1].bundleIntegrity);
-    const straddling = visits.filter((visit) => {
+    const mixed = visits.filter((visit) => {
       const page = visit.find((answer) => answer.path === 'index.html');
-      const bundle = visit.find((answer) => answer.path === 'corvane.js');
-      if (!page || !bundle) return true;
+      const bundles = visit.filter((answer) => answer.bundle);
+      if (!page || bundles.length !== 1) return true;
       const pageFrom = fromBuilds(page);
-      const bundleFrom = fromBuilds(bundle);
+      const bundleFrom = fromBuilds(bundles[0]);
       return pageFrom.length !== 1 || bundleFrom.length !== 1 || pageFrom[0] !== bundleFrom[0];
     });
-    for (const visit of straddling) {
-      const page = visit.find((answer) => answer.path === 'index.html');
-      const bundle = visit.find((answer) => answer.path === 'corvane.js');
-      if (!page || !bundle) throw new Error('a visit without its page or bundle');
-      // The page came first, from one build; the bundle after it, from the other.
-      expect(page.start).toBeLessThan(bundle.start);
-      const pageBuild = buildFiles.find((build) => build.flag === fromBuilds(page).join());
-      const bundleBuild = buildFiles.find((build) => build.flag === fromBuilds(bundle).join());
-      expect(pageBuild?.pageNames).not.toBe(bundleBuild?.bundleIntegrity);
-    }
-    // The loop ran across the switch: whole visits of both builds, at both addresses.
-    for (const base of ['index.html', 'corvane.js']) expect(all.some((a) => a.path === base)).toBe(true);
-    const bundles = visits.flatMap((visit) =>
-      visit.filter((a) => a.path === 'corvane.js').map((a) => fromBuilds(a).join()),
-    );
+    expect(mixed.map((visit) => visit.map((answer) => `${answer.path} ${fromBuilds(answer).join()}`))).toEqual([]);
+    // The loop ran across the switch: whole visits of both builds.
+    const bundles = visits.flatMap((visit) => visit.filter((a) => a.bundle).map((a) => fromBuilds(a).join()));
     expect(bundles).toContain('A');
     expect(bundles).toContain('B');
     // Every visit fetched the same set of files: none stopped short on a page it could not read.
     expect(new Set(visits.map((visit) => visit.length)).size).toBe(1);
+    // Visits whose page was the old build's and whose bundle was asked for after the new build answered.
+    const across = visits.filter((visit) => {
+      const page = visit.find((answer) => answer.path === 'index.html');
+      const bundle = visit.find((answer) => answer.bundle);
+      return page && bundle && fromBuilds(page).join() === 'A' && bundle.start > firstNew;
+    });
     test.info().annotations.push({
       type: 'load',
-      description: `${visits.length} first visits, ${all.length} requests during the deploy, ${straddling.length} across the switch`,
+      description: `${visits.length} first visits, ${all.length} requests during the deploy, ${across.length} across the switch`,
     });
   });
 });

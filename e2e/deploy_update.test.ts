@@ -2,7 +2,7 @@
 // online visit, and a deployment that did not change must not disturb it. No visit may run the
 // page of one build with a file of another, whatever fails between the servers and the player.
 import { chromium, expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
-import { cpSync } from 'node:fs';
+import { cpSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
@@ -17,6 +17,13 @@ import { pagePolicy } from '../scripts/page_policy';
 /** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
 const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';
 const flagPattern = /flag\{[0-9a-f]{32}\}/g;
+
+/** The address, from the site's root, of the bundle that the page in `folder` loads. */
+function pageBundle(folder: string): string {
+  const source = /<script\b[^>]*\ssrc="\.\/([^"]+)"/.exec(readFileSync(join(folder, 'index.html'), 'utf8'))?.[1];
+  if (!source) throw new Error(`${folder}/index.html names no script`);
+  return `/${source}`;
+}
 
 interface Visit {
   context: BrowserContext;
@@ -201,9 +208,12 @@ test.describe('a returning browser profile', () => {
     // The old worker answered this visit; it must have gone to the network for the new build.
     expect(second.document()?.fromServiceWorker()).toBe(true);
     expect(await flagsInPage(second.page)).toEqual([secondFlag]);
-    const bundle = await second.page.evaluate(async () => (await fetch('./corvane.js')).text());
-    expect(bundle).toContain(secondFlag);
-    expect(bundle).not.toContain(testFlag);
+    // The bundle the page runs, and the players' copy beside it.
+    for (const address of [pageBundle(served.path).slice(1), 'corvane.js']) {
+      const bundle = await second.page.evaluate(async (file) => (await fetch(`./${file}`)).text(), address);
+      expect(bundle).toContain(secondFlag);
+      expect(bundle).not.toContain(testFlag);
+    }
     const caches = await settleWorker(second.page);
     expect(caches).toHaveLength(1);
     expect([...second.flagsReceived]).toEqual([secondFlag]);
@@ -327,7 +337,8 @@ test.describe('one build in every visit', () => {
       await first.context.close();
 
       if (redeployed) await buildSite(served, secondFlag);
-      front.route = (path) => (path === '/corvane.js' ? fault : { replica: 0 });
+      const bundle = pageBundle(served);
+      front.route = (path) => (path === bundle ? fault : { replica: 0 });
       const second = await visit(user, front.url, { starts: flags.length > 0 });
       expect(await flagsInPage(second.page)).toEqual(flags);
       // Not even a script of the old build reached the page.

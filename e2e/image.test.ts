@@ -380,9 +380,12 @@ test.describe('the container image', () => {
     try {
       const stylesheet = async (base: string) =>
         ((await (await fetch(base)).text()).match(/assets\/[^"']+\.css/) ?? ['assets/none.css'])[0];
+      const bundle = async (base: string) =>
+        ((await (await fetch(base)).text()).match(/<script\b[^>]*\ssrc="\.\/([^"]+)"/) ?? ['', 'assets/none.js'])[1];
       const paths = async (base: string) => [
         '',
         'index.html',
+        await bundle(base),
         'corvane.js',
         'sw.js',
         'manifest.webmanifest',
@@ -470,9 +473,18 @@ test.describe('the container image', () => {
     try {
       // At most one automatic reload may come between; then only the new flag is anywhere.
       await expect.poll(() => flagsIn(second.page), { timeout: 15_000 }).toEqual([flagB]);
-      const bundle = await second.page.evaluate(() => fetch('./corvane.js').then((r) => r.text()));
-      expect(bundle.match(flagPattern)).toEqual(expect.arrayContaining([flagB]));
-      expect(bundle).not.toContain(flagA);
+      // The bundle the page runs, and the players' copy beside it.
+      const bundles = await second.page.evaluate(() =>
+        Promise.all(
+          [document.querySelector('script[src]')?.getAttribute('src') ?? '', './corvane.js'].map((address) =>
+            fetch(address).then((r) => r.text()),
+          ),
+        ),
+      );
+      for (const bundle of bundles) {
+        expect(bundle.match(flagPattern)).toEqual(expect.arrayContaining([flagB]));
+        expect(bundle).not.toContain(flagA);
+      }
       expect(second.problems).toEqual([]);
     } finally {
       await second.context.close();

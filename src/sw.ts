@@ -5,11 +5,13 @@
 // the page's build: the page is the worker's own when its body has the hash of the build's
 // page, and a script asks for exactly the body that its page names.
 //
-// - The page, corvane.js and every other name that stays the same from build to build go to the
-//   network first, so a redeploy reaches a returning player on the very next online visit. When
-//   the network fails (no answer, a 5xx, or a body of another build) the worker answers from its
-//   copy only if that copy is the page's build; otherwise the failure shows, never an older build.
-// - The hashed files of assets/ never change under their name: those come from the copy.
+// - The page, the players' copy of the bundle (corvane.js) and every other name that stays the
+//   same from build to build go to the network first, so a redeploy reaches a returning player on
+//   the very next online visit. When the network fails (no answer, a 5xx, or a body of another
+//   build) the worker answers from its copy only if that copy is the page's build; otherwise the
+//   failure shows, never an older build.
+// - The hashed files of assets/ (the bundle the page runs among them) never change under their
+//   name: those come from the copy, and a page of another build gets its own from the network.
 // - The install fetches every file against its hash, so a rolling update (replicas of two builds
 //   behind one address) cannot leave one build's file under another's name.
 
@@ -137,17 +139,19 @@ async function fetchBuildFile(address: string, file: BuildFile): Promise<Respons
 
 /**
  * The build of the page that registered this worker, from the worker's address (see
- * src/worker_registration.ts): the hash that page's bundle has. During a rolling update the page
- * may come from a new replica and this script from an old one.
+ * src/worker_registration.ts): the hash of the bundle that page's script element names. During
+ * a rolling update the page may come from a new replica and this script from an old one.
  */
 const registeredFor = new URL(location.href).searchParams.get('build');
-const bundleIntegrity = ownFiles.get(new URL('corvane.js', scope).href)?.integrity;
+/** Whether this build has a script with that hash: a bundle of another build has another. */
+const ofThisBuild = (integrity: string) =>
+  buildFiles.some((file) => file.integrity === integrity && /\.js$/.test(file.url));
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       // The page registers again on its next load; the worker it has stays meanwhile.
-      if (registeredFor && registeredFor !== bundleIntegrity) {
+      if (registeredFor && !ofThisBuild(registeredFor)) {
         throw new Error(`this worker is not of the build that registered it (${registeredFor})`);
       }
       const cache = await caches.open(cacheName);
@@ -248,8 +252,13 @@ async function fromNetworkFirst(event: FetchEvent): Promise<Response> {
   return copy ?? show(failure);
 }
 
+/**
+ * A hashed file: the copy when it is this build's, else the network. A page of another build
+ * asks for its own, which during a rolling update a replica of the other build may not have
+ * (a 404): asked again, like the files whose hash the worker knows.
+ */
 async function fromCopyFirst(request: Request): Promise<Response> {
-  return (await ownCopy(request.url)) ?? fetch(request);
+  return (await ownCopy(request.url)) ?? fetchChecked(request);
 }
 
 // A module, so that none of the names above is a global of the other sources.
