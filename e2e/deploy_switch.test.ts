@@ -140,12 +140,16 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
       return {
         flag: bundle.toString('utf8').includes(flagA) ? 'A' : 'B',
         files,
+        bundleDigest: digest(bundle),
         bundleIntegrity: `sha384-${createHash('sha384').update(bundle).digest('base64')}`,
         pageNames: script[2],
       };
     });
     const fromBuilds = (answer: Answer) =>
       buildFiles.filter((build) => build.files.get(answer.path) === answer.digest).map((build) => build.flag);
+    // A build keeps the bundles of the last ones in its assets/: a bundle is of the build whose page names it.
+    const bundleOf = (answer: Answer) =>
+      buildFiles.filter((build) => build.bundleDigest === answer.digest).map((build) => build.flag);
 
     // Every answer is one build's file whole: never a torn or half-written one.
     const all = visits.flat();
@@ -169,12 +173,16 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
       const bundles = visit.filter((answer) => answer.bundle);
       if (!page || bundles.length !== 1) return true;
       const pageFrom = fromBuilds(page);
-      const bundleFrom = fromBuilds(bundles[0]);
+      const bundleFrom = bundleOf(bundles[0]);
       return pageFrom.length !== 1 || bundleFrom.length !== 1 || pageFrom[0] !== bundleFrom[0];
     });
-    expect(mixed.map((visit) => visit.map((answer) => `${answer.path} ${fromBuilds(answer).join()}`))).toEqual([]);
+    expect(
+      mixed.map((visit) =>
+        visit.map((answer) => `${answer.path} ${(answer.bundle ? bundleOf : fromBuilds)(answer).join()}`),
+      ),
+    ).toEqual([]);
     // The loop ran across the switch: whole visits of both builds.
-    const bundles = visits.flatMap((visit) => visit.filter((a) => a.bundle).map((a) => fromBuilds(a).join()));
+    const bundles = visits.flatMap((visit) => visit.filter((a) => a.bundle).map((a) => bundleOf(a).join()));
     expect(bundles).toContain('A');
     expect(bundles).toContain('B');
     // Every visit fetched the same set of files: none stopped short on a page it could not read.
