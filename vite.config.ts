@@ -79,6 +79,9 @@ export default defineConfig(({ command }) => {
           // What the game needs to start offline: not the PNG icons, which only an installed app's
           // launcher shows (and fetches itself).
           globPatterns: ['**/*.{js,css,html,svg,woff2}'],
+          // The players' copy of the bundle: the page runs the hashed file, so keeping this one too
+          // would have every first visit download the bundle twice.
+          globIgnores: ['corvane.js'],
           // The hash of every file, checked by the worker's install and against the page's.
           manifestTransforms: [integrity.manifestTransform],
           // A classic script: every browser that runs service workers runs this one.

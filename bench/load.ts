@@ -37,9 +37,13 @@ function filesUnder(dir: string): string[] {
  */
 function firstVisitFiles(outDir: string): string[] {
   const kept = /\.(js|css|html|svg|woff2|webmanifest)$/;
-  return filesUnder(outDir)
-    .filter((path) => kept.test(path))
-    .map((path) => relative(outDir, path));
+  return (
+    filesUnder(outDir)
+      .filter((path) => kept.test(path))
+      .map((path) => relative(outDir, path))
+      // The players' copy of the bundle, which the page does not load.
+      .filter((path) => path !== 'corvane.js')
+  );
 }
 
 /** wrk's Lua: each connection goes round the files of a first visit; the summary as JSON. */
