@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeBullets, makeEnemies, pairByPairPass, type LayoutEntry } from '../../testing/pair_by_pair_pass';
 import { seededRandom } from '../../testing/seeded_random';
 import { Bullet, Enemy, Size } from './models';
@@ -33,6 +33,12 @@ function expectSameAsOracle(layout: Layout): number {
   return hits.length;
 }
 
+/**
+ * Coordinates whose edges are not finite, or finite but too far apart to subtract (1e305 of a view
+ * up to 1000 wide is an edge near 1e308): the pass must pass over such enemies and still hit the rest.
+ */
+const oddCoordinates = [NaN, Infinity, -Infinity, 1e308, -1e308, 1e305, -1e305];
+
 /** In a 1000 x 1000 view the boxes' edges are whole pixels, so on this lattice edges often meet exactly. */
 const latticeView = new Size(1000, 1000);
 
@@ -42,6 +48,9 @@ const layoutArbitrary: fc.Arbitrary<Layout> = fc
     // widths to the whole view and a little beyond each edge.
     spread: fc.constantFrom(60, 300, 1100),
     exact: fc.boolean(),
+    // The share of odd x and of odd y coordinates, apart: all odd leaves no enemy to sort.
+    oddX: fc.constantFrom(0, 0, 0.02, 1),
+    oddY: fc.constantFrom(0, 0, 0.02, 1),
     bulletCount: fc.integer({ min: 0, max: 220 }),
     enemyCount: fc.integer({ min: 0, max: 220 }),
     seed: fc.integer(),
@@ -60,10 +69,15 @@ const layoutArbitrary: fc.Arbitrary<Layout> = fc
       },
     ),
   })
-  .map(({ spread, exact, bulletCount, enemyCount, seed, twiceBullets, twiceEnemies, view }) => {
+  .map(({ spread, exact, oddX, oddY, bulletCount, enemyCount, seed, twiceBullets, twiceEnemies, view }) => {
     const random = seededRandom(seed);
-    const coordinate = () => (exact ? (Math.floor(random() * spread) - 50) / 1000 : (random() * spread - 50) / 1000);
-    const entry = (): LayoutEntry => ({ x: coordinate(), y: coordinate(), isActive: random() > 0.1 });
+    const coordinate = (odd: number) =>
+      random() < odd
+        ? oddCoordinates[Math.floor(random() * oddCoordinates.length)]
+        : exact
+          ? (Math.floor(random() * spread) - 50) / 1000
+          : (random() * spread - 50) / 1000;
+    const entry = (): LayoutEntry => ({ x: coordinate(oddX), y: coordinate(oddY), isActive: random() > 0.1 });
     return {
       bullets: Array.from({ length: bulletCount }, entry),
       enemies: Array.from({ length: enemyCount }, entry),
