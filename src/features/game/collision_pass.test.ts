@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeBullets, makeEnemies, pairByPairPass, type LayoutEntry } from '../../testing/pair_by_pair_pass';
 import { seededRandom } from '../../testing/seeded_random';
 import { Bullet, Enemy, Size } from './models';
@@ -33,6 +33,12 @@ function expectSameAsOracle(layout: Layout): number {
   return hits.length;
 }
 
+/**
+ * Coordinates whose edges are not finite, or finite but too far apart to subtract (1e305 of a view
+ * up to 1000 wide is an edge near 1e308): the pass must pass over such enemies and still hit the rest.
+ */
+const oddCoordinates = [NaN, Infinity, -Infinity, 1e308, -1e308, 1e305, -1e305];
+
 /** In a 1000 x 1000 view the boxes' edges are whole pixels, so on this lattice edges often meet exactly. */
 const latticeView = new Size(1000, 1000);
 
@@ -42,6 +48,9 @@ const layoutArbitrary: fc.Arbitrary<Layout> = fc
     // widths to the whole view and a little beyond each edge.
     spread: fc.constantFrom(60, 300, 1100),
     exact: fc.boolean(),
+    // The share of odd x and of odd y coordinates, apart: all odd leaves no enemy to sort.
+    oddX: fc.constantFrom(0, 0, 0.02, 1),
+    oddY: fc.constantFrom(0, 0, 0.02, 1),
     bulletCount: fc.integer({ min: 0, max: 220 }),
     enemyCount: fc.integer({ min: 0, max: 220 }),
     seed: fc.integer(),
@@ -60,10 +69,15 @@ const layoutArbitrary: fc.Arbitrary<Layout> = fc
       },
     ),
   })
-  .map(({ spread, exact, bulletCount, enemyCount, seed, twiceBullets, twiceEnemies, view }) => {
+  .map(({ spread, exact, oddX, oddY, bulletCount, enemyCount, seed, twiceBullets, twiceEnemies, view }) => {
     const random = seededRandom(seed);
-    const coordinate = () => (exact ? (Math.floor(random() * spread) - 50) / 1000 : (random() * spread - 50) / 1000);
-    const entry = (): LayoutEntry => ({ x: coordinate(), y: coordinate(), isActive: random() > 0.1 });
+    const coordinate = (odd: number) =>
+      random() < odd
+        ? oddCoordinates[Math.floor(random() * oddCoordinates.length)]
+        : exact
+          ? (Math.floor(random() * spread) - 50) / 1000
+          : (random() * spread - 50) / 1000;
+    const entry = (): LayoutEntry => ({ x: coordinate(oddX), y: coordinate(oddY), isActive: random() > 0.1 });
     return {
       bullets: Array.from({ length: bulletCount }, entry),
       enemies: Array.from({ length: enemyCount }, entry),
@@ -207,3 +221,64 @@ describe('the collision pass among many enemies', () => {
 function edges(r: { x: number; y: number; width: number; height: number }) {
   return { left: r.x, right: r.x + r.width, top: r.y, bottom: r.y + r.height };
 }
+
+describe('the collision pass from a fresh start', () => {
+  // The scratch arrays start small and grow with the pass's needs, so a pass whose needs sit just
+  // at or past a size they have grown to is where a wrong size shows. A fresh copy of the module
+  // starts them small again; each pass below needs a little more, or less, than the one before.
+  async function freshPhysics(): Promise<typeof Physics> {
+    vi.resetModules();
+    return (await import('./physics')).Physics;
+  }
+
+  it('hits every enemy of a first grid just larger than the scratch arrays it starts with', async () => {
+    const FreshPhysics = await freshPhysics();
+    // 10 x 10 enemies 165 by 500 pixels apart in all: cells of 30 x 50 pixels, 6 x 11 of them, one
+    // more than the 65 the arrays start with room for. First a bullet just right of the last enemy,
+    // in range of the last cell but meeting nobody there, then one into the middle of each enemy.
+    const lattice = Array.from({ length: 100 }, (_, i) => ({
+      x: 0.1 + ((i % 10) * 0.165) / 9,
+      y: 0.1 + (Math.floor(i / 10) * 0.5) / 9,
+      isActive: true,
+    }));
+    const layout: Layout = {
+      bullets: [{ x: 0.305, y: 0.61, isActive: true }, ...lattice.map((e) => ({ ...e, y: e.y + 0.01 }))],
+      enemies: lattice,
+      twiceBullets: [],
+      twiceEnemies: [],
+      view: latticeView,
+    };
+    const fast = build(layout);
+    const hits = FreshPhysics.processCollisions(fast.bullets, fast.enemies, latticeView);
+    expect(hits).toHaveLength(100);
+    expect(expectSameAsOracle(layout)).toBe(100);
+  });
+
+  it('gives the same hits in the same order as its scratch arrays grow and shrink back', async () => {
+    const FreshPhysics = await freshPhysics();
+    const view = new Size(1280, 800);
+    const counts = Array.from({ length: 210 }, (_, i) => 96 + i);
+    for (const [k, n] of [...counts, ...counts.reverse()].entries()) {
+      const random = seededRandom(n * 7 + k);
+      // Wide, tall or square clouds, so the grid's rows and columns vary apart.
+      const [spreadX, spreadY] = [
+        [1, 1],
+        [1, 0.1],
+        [0.1, 1],
+      ][k % 3];
+      const entry = (sx: number, sy: number): LayoutEntry => ({ x: random() * sx, y: random() * sy, isActive: true });
+      const layout: Layout = {
+        // A bullet every few enemies' widths over the whole cloud and a little below it.
+        bullets: Array.from({ length: 150 }, () => entry(spreadX, spreadY + 0.05)),
+        enemies: Array.from({ length: n }, () => entry(spreadX, spreadY)),
+        twiceBullets: [],
+        twiceEnemies: [],
+        view,
+      };
+      const fast = build(layout);
+      const oracle = build(layout);
+      const hits = FreshPhysics.processCollisions(fast.bullets, fast.enemies, view).map((r) => r.position);
+      expect(hits).toEqual(pairByPairPass(oracle.bullets, oracle.enemies, view));
+    }
+  });
+});
