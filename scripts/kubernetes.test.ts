@@ -166,7 +166,7 @@ const deployment = find<IDeployment>('apps/v1 Deployment');
 
 /**
  * The shipped Deployment with one field of its pod set to `value`, or removed for undefined; `path`
- * is dotted, from the pod's spec (`containers.0.image`).
+ * is dotted, from the pod template's own fields (`containers.0.image`).
  */
 function withPod(path: string, value: unknown): Manifest[] {
   const copy = structuredClone(deployment) as unknown as Manifest['object'];
