@@ -23,4 +23,33 @@ export default tseslint.config(
       '@typescript-eslint/no-extraneous-class': 'off',
     },
   },
+  // The layers point inward: the interface uses the view, the view uses the model, and the model,
+  // which runs under Node, knows nothing of the DOM, Lit, the view or the interface.
+  {
+    files: ['src/model/**/*.ts'],
+    ignores: ['src/model/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['lit', 'lit/*', '@material/*', '../view/*', '../ui/*', '../testing/*'],
+              message: 'The model imports nothing of the DOM, Lit, the view, the interface or the tests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/view/**/*.ts'],
+    ignores: ['src/view/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../ui/*', '../testing/*'], message: 'The view imports nothing of the interface.' }] },
+      ],
+    },
+  },
 );

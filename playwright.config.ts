@@ -1,16 +1,28 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, findChromium, findFirefox, firefoxArgs, firefoxPrefs } from './e2e/browsers';
-import { bridgeFirefoxColourScheme } from './e2e/firefox_bidi';
-import { testFlag } from './e2e/flag';
+import { chromiumArgs, findChromium, findFirefox, firefoxArgs, firefoxPrefs } from './support/browsers';
+import { bridgeFirefoxColourScheme } from './support/firefox_bidi';
+import { testFlag } from './support/flag';
 
 // Another port lets two checkouts run their browser tests side by side.
 const port = Number(process.env.E2E_PORT) || 4317;
+
+/**
+ * The browser's path, or one that names what is missing: the config is loaded for every project,
+ * and `--project=chromium` must run on a machine without Firefox. A project whose browser is
+ * missing fails at launch, on that path.
+ */
+function foundOrNamed(find: () => string): string {
+  try {
+    return find();
+  } catch (error) {
+    return `/missing-browser: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
 
 // The config is loaded in every worker too, so the bridge is in place wherever Firefox is driven.
 bridgeFirefoxColourScheme();
 
 export default defineConfig({
-  testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : undefined,
@@ -24,21 +36,30 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
+      testDir: 'e2e',
       use: {
         browserName: 'chromium',
-        launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+        launchOptions: { executablePath: foundOrNamed(findChromium), args: chromiumArgs },
       },
     },
     {
       // Debian's Firefox ESR over WebDriver BiDi: stock Firefox, not Playwright's patched build.
       name: 'firefox',
-      // These check the server, the image and the organiser's tools, and drive a persistent
-      // Chromium profile of their own: a second engine adds nothing but a second image build.
-      testIgnore: ['**/image.test.ts', '**/deploy_kit.test.ts', '**/deploy_update.test.ts'],
+      testDir: 'e2e',
       use: {
         browserName: 'firefox',
         channel: 'moz-firefox',
-        launchOptions: { executablePath: findFirefox(), args: firefoxArgs, firefoxUserPrefs: firefoxPrefs },
+        launchOptions: { executablePath: foundOrNamed(findFirefox), args: firefoxArgs, firefoxUserPrefs: firefoxPrefs },
+      },
+    },
+    {
+      // The server, the image, the deploys and the organiser's tools: one engine is enough, and
+      // the tests that need a returning player drive a persistent Chromium profile of their own.
+      name: 'serving',
+      testDir: 'serving',
+      use: {
+        browserName: 'chromium',
+        launchOptions: { executablePath: foundOrNamed(findChromium), args: chromiumArgs },
       },
     },
   ],

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildIntegrity, stableBundleCopy } from './scripts/build_integrity.ts';
-import { defaultFlag, defaultFlagNotice, flagSettingOrExit } from './scripts/flag_setting.ts';
-import { previewPolicy } from './scripts/page_policy.ts';
-import { precompress } from './scripts/precompress.ts';
-import { robotoSubset } from './scripts/roboto_subset.ts';
+import { buildIntegrity, stableBundleCopy } from './build/build_integrity.ts';
+import { defaultFlag, defaultFlagNotice, flagSettingOrExit } from './build/flag_setting.ts';
+import { previewPolicy } from './build/page_policy.ts';
+import { precompress } from './build/precompress.ts';
+import { robotoSubset } from './build/roboto_subset.ts';
 
 export default defineConfig(({ command }) => {
   const flag = flagSettingOrExit();
@@ -36,7 +36,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       robotoSubset({ sourceDir: 'src', cacheDir: 'node_modules/.cache/corvane-fonts' }),
       integrity.plugin,
-      // The stable name the briefing gives players (bundleFileName, src/app/challenge.ts), beside
+      // The stable name the briefing gives players (bundleFileName, src/ui/challenge.ts), beside
       // the hashed one the page loads.
       stableBundleCopy('corvane.js'),
       previewPolicy(),

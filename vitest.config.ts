@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { flagSettingOrExit } from './scripts/flag_setting.ts';
+import { flagSettingOrExit } from './build/flag_setting.ts';
 
 export default defineConfig({
   define: {
@@ -7,7 +7,7 @@ export default defineConfig({
   },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'tools/**/*.test.ts'],
     // The tools' tests against hostile servers mostly wait (on a stall, on a bound of 10 or 12 s).
     maxConcurrency: 12,
     // The colour library's ES modules import without file extensions, which Node cannot resolve.

@@ -1,8 +1,8 @@
 // Browser benchmarks: headless Chromium against bench-only pages served from this machine.
 import type { Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
-import { buildAndServe, root } from '../scripts/serve';
-import { launch } from '../e2e/browsers';
+import { buildAndServe, root } from '../support/serve';
+import { launch } from '../support/browsers';
 import { median, record } from './figures';
 import { histogram } from './svg';
 

@@ -2,11 +2,11 @@
 // reference (typed columns and a raw Canvas 2D painter). Both worlds start from the same seeds and
 // follow the same rules, so they hold the same scene in every frame and paint the same picture;
 // `compare` checks both.
-import { AppTheme } from '../src/app/theme';
-import { InputHandler } from '../src/core/input';
-import { GameCanvasPainter } from '../src/features/game/game_canvas_painter';
-import { GameState } from '../src/features/game/game_state';
-import { Bullet, Enemy, HitEffect, Size } from '../src/features/game/models';
+import { AppTheme } from '../src/view/theme';
+import { InputHandler } from '../src/model/input';
+import { GameCanvasPainter } from '../src/view/scene_painter';
+import { GameState } from '../src/model/game_state';
+import { Bullet, Enemy, HitEffect, Size } from '../src/model/entities';
 import { manualLoop } from '../src/testing/manual_loop';
 import { seededRandom } from '../src/testing/seeded_random';
 import { ReferencePainter } from './reference_painter';

@@ -9,16 +9,16 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { build } from 'vite';
-import { findOnPath } from '../e2e/browsers';
-import { nginxAvailable, serveWithNginx, tempFolder, type Site } from '../e2e/nginx';
-import { compressible } from '../scripts/precompress';
-import { root } from '../scripts/serve';
+import { findOnPath } from '../support/browsers';
+import { nginxAvailable, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { compressible } from '../build/precompress';
+import { root } from '../support/serve';
 import { record } from './figures';
 
 const threads = 8;
 const connections = 1000;
 const seconds = 10;
-/** What a browser asks for: gzip is what nginx sends it here (see scripts/precompress.ts). */
+/** What a browser asks for: gzip is what nginx sends it here (see build/precompress.ts). */
 const acceptEncoding = 'gzip, deflate, br';
 
 const wrkPath = findOnPath(['wrk'], []);

@@ -1,7 +1,7 @@
 // Model benchmarks under Node: a whole game played by the autopilot against the typed-array
 // reference of the same rules, and the collision pass at scale.
-import { Bullet, Enemy, Size } from '../src/features/game/models';
-import { Physics } from '../src/features/game/physics';
+import { Bullet, Enemy, Size } from '../src/model/entities';
+import { Physics } from '../src/model/physics';
 import { playWholeGame } from '../src/testing/autopilot';
 import { seededRandom } from '../src/testing/seeded_random';
 import { median, record } from './figures';

@@ -8,8 +8,8 @@
 // done: Chromium then rasterises them as a general path instead of as circles, and edge pixels
 // move by up to 10/255.)
 // The rounding rule of a colour's opacity is the game's own: the pictures must match to the bit.
-import { alphaForOpacity, argbToCss, withAlpha, withOpacity } from '../src/app/colors';
-import type { ColorScheme } from '../src/app/theme';
+import { alphaForOpacity, argbToCss, withAlpha, withOpacity } from '../src/view/colors';
+import type { ColorScheme } from '../src/view/theme';
 import type { ReferenceWorld } from './reference_world';
 
 const gridPitch = 40;

@@ -1,8 +1,8 @@
 // The frame step at scale: one frame of Corvane's loop and of the reference with N live entities,
 // half bullets and half enemies, from the same layout on both sides.
-import { InputHandler } from '../src/core/input';
-import { GameState } from '../src/features/game/game_state';
-import { Bullet, Enemy, type HitEffect, Size } from '../src/features/game/models';
+import { InputHandler } from '../src/model/input';
+import { GameState } from '../src/model/game_state';
+import { Bullet, Enemy, type HitEffect, Size } from '../src/model/entities';
 import { manualLoop } from '../src/testing/manual_loop';
 import { seededRandom } from '../src/testing/seeded_random';
 import { quantile, record } from './figures';

@@ -1,7 +1,7 @@
 // `npm run icons`: the PNG app icons of the manifest, rendered from public/icon.svg.
 import { readFileSync } from 'node:fs';
-import { launch } from '../e2e/browsers';
-import { root } from './serve';
+import { launch } from '../support/browsers';
+import { root } from '../support/serve';
 
 const svg = readFileSync(`${root}/public/icon.svg`, 'utf8');
 const browser = await launch();

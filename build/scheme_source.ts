@@ -1,6 +1,6 @@
 // Build-time only: imported by the scheme generator and its test, never by the app.
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { colorRoles, type ColorRole, type ColorScheme } from './theme';
+import { colorRoles, type ColorRole, type ColorScheme } from '../src/view/theme';
 
 /** The one seed colour of the application, opaque. */
 export const seedColor = 0xff2c3e50;

@@ -1,10 +1,10 @@
 // `npm run screenshots`: pictures of the real app for the README, in both themes.
 import { mkdirSync } from 'node:fs';
-import { launch } from '../e2e/browsers';
+import { launch } from '../support/browsers';
 import type { Page } from '@playwright/test';
-import { runningAnimations } from '../e2e/screen';
+import { runningAnimations } from '../support/screen';
 import { seededRandom } from '../src/testing/seeded_random';
-import { buildAndServe, root } from './serve';
+import { buildAndServe, root } from '../support/serve';
 
 /** Waits, within 5 s, for the dialog's and the buttons' animations, which run in real time. */
 async function animationsSettled(page: Page): Promise<void> {

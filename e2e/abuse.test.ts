@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/app/theme';
+import { AppTheme } from '../src/view/theme';
 import {
   START,
   canvasBox,
@@ -10,7 +10,7 @@ import {
   scoreText,
   startGame,
   watchErrors,
-} from './helpers';
+} from '../support/helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
 

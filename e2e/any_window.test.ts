@@ -1,6 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { followStartSteps, scoreText, startGame } from './helpers';
-import { names, texts, windowSizes } from './screen';
+import { followStartSteps, scoreText, startGame } from '../support/helpers';
+import { names, texts, windowSizes } from '../support/screen';
 
 /** Where the card lies in the scrim, in pixels from each of its edges, and how far the scrim scrolls. */
 function cardGeometry(page: Page) {

@@ -4,9 +4,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { fullRoboto } from '../scripts/roboto_subset';
-import { animationsSettled, fixRandom, followStartSteps, openGame, runFrames } from './helpers';
-import { names, texts } from './screen';
+import { fullRoboto } from '../build/roboto_subset';
+import { animationsSettled, fixRandom, followStartSteps, openGame, runFrames } from '../support/helpers';
+import { names, texts } from '../support/screen';
 
 /** Serves the page with the whole font files in place of the cut ones, and no `unicode-range`. */
 async function withWholeFonts(page: Page): Promise<{ fontsServed: () => number }> {

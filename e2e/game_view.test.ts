@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/app/theme';
-import { blend, canvasBox, canvasPixel, findColor, openGame, rgb, runFrames, startGame } from './helpers';
+import { AppTheme } from '../src/view/theme';
+import { blend, canvasBox, canvasPixel, findColor, openGame, rgb, runFrames, startGame } from '../support/helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
 const dark = AppTheme.darkTheme.colorScheme;

@@ -1,9 +1,18 @@
 // A player with the keyboard alone: wherever the briefing, the pause card or the settings message
 // comes or goes, the focus is where the next key expects it. No mouse and no click in this file.
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/app/theme';
-import { cannonX, canvasBox, findColor, fixRandom, openGame, runFrames, scoreText, watchErrors } from './helpers';
-import { focusedControl, names, texts } from './screen';
+import { AppTheme } from '../src/view/theme';
+import {
+  cannonX,
+  canvasBox,
+  findColor,
+  fixRandom,
+  openGame,
+  runFrames,
+  scoreText,
+  watchErrors,
+} from '../support/helpers';
+import { focusedControl, names, texts } from '../support/screen';
 
 const light = AppTheme.lightTheme.colorScheme;
 

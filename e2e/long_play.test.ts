@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/app/theme';
-import { canvasBox, runFrames, scoreText, startGame, watchErrors } from './helpers';
+import { AppTheme } from '../src/view/theme';
+import { canvasBox, runFrames, scoreText, startGame, watchErrors } from '../support/helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
 

@@ -2,10 +2,10 @@
 // for every script sink, with only Lit's policy and the worker registration's. A whole session
 // under it must raise no violation, and the page must have no sink left open to a plain string.
 import { expect, test } from '@playwright/test';
-import { pagePolicy } from '../scripts/page_policy';
+import { pagePolicy } from '../build/page_policy';
 import { workerPolicyName } from '../src/worker_registration';
-import { followStartSteps, openGame, runFrames } from './helpers';
-import { names } from './screen';
+import { followStartSteps, openGame, runFrames } from '../support/helpers';
+import { names } from '../support/screen';
 
 test.describe('the page policy', () => {
   test('requires Trusted Types, with exactly the policies of Lit and of the worker registration', async ({

@@ -1,7 +1,7 @@
 // The player's wish for reduced motion keeps the picture still on a hit, while the game shakes
 // as ever (its offsets are unit-tested with the game state).
 import { expect, test } from '@playwright/test';
-import { edgeAlphaAfterHit, scriptRandom, startGame } from './helpers';
+import { edgeAlphaAfterHit, scriptRandom, startGame } from '../support/helpers';
 
 test.use({
   reducedMotion: 'reduce',

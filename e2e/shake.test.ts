@@ -1,7 +1,7 @@
 // The screen shake on a hit, with no wish for reduced motion: the whole picture moves.
 import { expect, test } from '@playwright/test';
-import { edgeAlphaAfterHit, scoreText, scriptRandom, startGame } from './helpers';
-import { texts } from './screen';
+import { edgeAlphaAfterHit, scoreText, scriptRandom, startGame } from '../support/helpers';
+import { texts } from '../support/screen';
 
 test.describe('the screen shake', () => {
   test('shifts the scene on a hit', async ({ page }) => {

@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { AppTheme } from '../src/app/theme';
-import { testFlag as flag } from './flag';
+import { AppTheme } from '../src/view/theme';
+import { testFlag as flag } from '../support/flag';
 import {
   animationsSettled,
   cannonX,
@@ -14,7 +14,7 @@ import {
   runFrames,
   scoreText,
   startGame,
-} from './helpers';
+} from '../support/helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
 const dark = AppTheme.darkTheme.colorScheme;

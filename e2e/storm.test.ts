@@ -1,8 +1,8 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { AppTheme } from '../src/app/theme';
+import { AppTheme } from '../src/view/theme';
 import { seededRandom } from '../src/testing/seeded_random';
-import { chromiumArgs, findChromium } from './browsers';
-import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from './helpers';
+import { chromiumArgs, findChromium } from '../support/browsers';
+import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from '../support/helpers';
 
 const light = AppTheme.lightTheme.colorScheme;
 

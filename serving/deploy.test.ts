@@ -13,12 +13,12 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { defaultFlag } from '../scripts/flag_setting';
-import { AppTheme } from '../src/app/theme';
-import { testFlag } from './flag';
-import { findColor, installCanvasLookup } from './helpers';
+import { defaultFlag } from '../build/flag_setting';
+import { AppTheme } from '../src/view/theme';
+import { testFlag } from '../support/flag';
+import { findColor, installCanvasLookup } from '../support/helpers';
 import { gunzipSync } from 'node:zlib';
-import { aliasServer, nginxAvailable, rawRequest, serveWithNginx, tempFolder, type Site } from './nginx';
+import { aliasServer, nginxAvailable, rawRequest, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -307,7 +307,7 @@ for (const layout of [
 
     test('gives up its flag to the solver and the health check, also at its address without the last slash', async () => {
       for (const address of layout.folder ? [url, url.replace(/\/$/, '')] : [url]) {
-        const { stdout } = await promisify(execFile)('npx', ['tsx', 'scripts/solve.ts', address], { cwd: root });
+        const { stdout } = await promisify(execFile)('npx', ['tsx', 'tools/solve.ts', address], { cwd: root });
         expect(stdout.trim().split('\n')).toEqual([testFlag]);
         const check = await promisify(execFile)('ctf/healthcheck.sh', [address, testFlag], { cwd: root });
         expect(check.stdout).toContain('ok: ');

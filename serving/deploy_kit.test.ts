@@ -6,10 +6,10 @@ import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'nod
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { defaultFlag } from '../scripts/flag_setting';
-import { findOnPath } from './browsers';
-import { testFlag } from './flag';
-import { nginxAvailable, root, serveWithNginx, tempFolder, type Site } from './nginx';
+import { defaultFlag } from '../build/flag_setting';
+import { findOnPath } from '../support/browsers';
+import { testFlag } from '../support/flag';
+import { nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 
@@ -98,7 +98,7 @@ function healthcheck(kit: string, url: string, env = hostEnvironment()): Promise
 }
 
 function solve(url: string): Promise<Run> {
-  return run(join(root, 'node_modules/.bin/tsx'), ['scripts/solve.ts', url], {
+  return run(join(root, 'node_modules/.bin/tsx'), ['tools/solve.ts', url], {
     cwd: root,
     env: hostEnvironment(),
     timeout: 15_000,

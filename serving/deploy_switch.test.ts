@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSyn
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { aliasServer, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from './nginx';
+import { aliasServer, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 
 const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
 const flagB = 'flag{bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb}';
@@ -25,7 +25,7 @@ interface Answer {
 
 /** `npm run deploy -- <served>` as an organiser runs it, with this flag. */
 async function runDeploy(served: string, flag: string): Promise<void> {
-  await promisify(execFile)('npx', ['tsx', 'scripts/deploy.ts', served], {
+  await promisify(execFile)('npx', ['tsx', 'tools/deploy.ts', served], {
     cwd: root,
     env: { ...process.env, CORVANE_FLAG: flag },
   });

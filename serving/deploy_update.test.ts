@@ -6,13 +6,13 @@ import { cpSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
-import { AppTheme } from '../src/app/theme';
-import { chromiumArgs, findChromium } from './browsers';
-import { testFlag } from './flag';
-import { findColor, installCanvasLookup } from './helpers';
-import { alternating, startFront, type Answer, type Front } from './front';
-import { buildSite, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from './nginx';
-import { pagePolicy } from '../scripts/page_policy';
+import { AppTheme } from '../src/view/theme';
+import { chromiumArgs, findChromium } from '../support/browsers';
+import { testFlag } from '../support/flag';
+import { findColor, installCanvasLookup } from '../support/helpers';
+import { alternating, startFront, type Answer, type Front } from '../support/front';
+import { buildSite, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { pagePolicy } from '../build/page_policy';
 
 /** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
 const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';

@@ -5,12 +5,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseAllDocuments } from 'yaml';
-import { defaultFlag } from '../scripts/flag_setting';
-import { chromiumArgs, findChromium } from './browsers';
-import { fixRandom, openGame, runFrames, scoreText } from './helpers';
-import { nginxAvailable, serveWithNginx, type Site } from './nginx';
-import { Podman, podmanMissing } from './podman';
-import { freePort } from './ports';
+import { defaultFlag } from '../build/flag_setting';
+import { chromiumArgs, findChromium } from '../support/browsers';
+import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
+import { nginxAvailable, serveWithNginx, type Site } from '../support/nginx';
+import { Podman, podmanMissing } from '../support/podman';
+import { freePort } from '../support/ports';
 
 // The whole of ctf/Dockerfile as an organiser runs it: built on base images made from Debian's
 // packages, run by podman with host networking, checked with the organiser's own tools.
@@ -332,7 +332,7 @@ test.describe('the container image', () => {
         // Its liveness probe, as podman runs it.
         await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code).toBe(0);
         const address = 'http://127.0.0.1:8080/';
-        const [file, ...args] = await podman.inNetworkOf(name, [tsx, 'scripts/solve.ts', address]);
+        const [file, ...args] = await podman.inNetworkOf(name, [tsx, 'tools/solve.ts', address]);
         const solved = await promisify(execFile)(file, args, { cwd: root });
         expect(solved.stdout.trim().split('\n'), name).toEqual([flagA]);
         expect(await healthcheck(flagA, address, await podman.inNetworkOf(name, [])), name).toEqual({
@@ -420,7 +420,7 @@ test.describe('the container image', () => {
   });
 
   test('gives its flag to the solver, and to the healthcheck run as ctfcli runs it', async () => {
-    const solved = await promisify(execFile)('npx', ['tsx', 'scripts/solve.ts', url], { cwd: root });
+    const solved = await promisify(execFile)('npx', ['tsx', 'tools/solve.ts', url], { cwd: root });
     expect(solved.stdout.trim().split('\n')).toEqual([flagA]);
 
     expect(await healthcheck(flagA, url)).toEqual({ code: 0, stderr: '' });

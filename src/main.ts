@@ -1,5 +1,5 @@
 import 'virtual:roboto-subset.css';
-import './app/app';
+import './ui/app';
 import './styles.css';
 import { registerWorker } from './worker_registration';
 

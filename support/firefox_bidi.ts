@@ -93,7 +93,7 @@ export function bridgeFirefoxColourScheme(): void {
   };
   const prototype = core.server?.WebSocketTransport?.prototype;
   if (!prototype || typeof prototype.send !== 'function')
-    throw new Error('This Playwright has no WebSocketTransport to bridge: check e2e/firefox_bidi.ts against it.');
+    throw new Error('This Playwright has no WebSocketTransport to bridge: check support/firefox_bidi.ts against it.');
   if (prototype.bridged) return;
   prototype.bridged = true;
   const send = prototype.send;

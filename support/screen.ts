@@ -1,6 +1,6 @@
 // What a player sees, as data and page-side functions, for any driver: Playwright here, WebDriver
 // elsewhere. Nothing in this module may import a test runner or a browser driver.
-import { AppTheme } from '../src/app/theme';
+import { AppTheme } from '../src/view/theme';
 
 export { testFlag } from './flag';
 

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultFlag } from './flag_setting';
+import { defaultFlag } from '../build/flag_setting';
 import { deploy, keepReplacedMs } from './deploy';
 
 const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
@@ -141,7 +141,7 @@ describe('the deploy script', () => {
   it('says what is wrong with the setting in one line, with no stack', () => {
     const { served } = setup();
     // npx and tsx alone take several seconds to start on a busy machine.
-    const run = spawnSync('npx', ['tsx', 'scripts/deploy.ts', served], {
+    const run = spawnSync('npx', ['tsx', 'tools/deploy.ts', served], {
       cwd: resolve(import.meta.dirname, '..'),
       env: { ...process.env, CORVANE_FLAG: 'flag{nope}' },
       encoding: 'utf8',

@@ -23,7 +23,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { defaultFlag, flagSetting } from './flag_setting.ts';
+import { defaultFlag, flagSetting } from '../build/flag_setting.ts';
 
 /** How long the hashed files of a replaced build stay: a page open for longer may miss a font. */
 export const keepReplacedMs = 24 * 60 * 60 * 1000;

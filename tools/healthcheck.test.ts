@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testFlag } from '../e2e/flag';
-import { drip, endless, hostileServer, reply, type HostileServer, type Route } from './hostile_server';
+import { testFlag } from '../support/flag';
+import { drip, endless, hostileServer, reply, type HostileServer, type Route } from '../support/hostile_server';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 const root = join(import.meta.dirname, '..');

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { testFlag } from '../e2e/flag';
-import { drip, endless, hostileServer, reply, type HostileServer, type Route } from './hostile_server';
+import { testFlag } from '../support/flag';
+import { drip, endless, hostileServer, reply, type HostileServer, type Route } from '../support/hostile_server';
 import { scriptSources } from './solve';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
@@ -26,7 +26,7 @@ function solve(target: string): Promise<Run> {
     execFile(
       process.execPath,
       // Node itself with tsx's loader (not the tsx command, whose child a kill would leave behind).
-      ['--import', 'tsx', 'scripts/solve.ts', target],
+      ['--import', 'tsx', 'tools/solve.ts', target],
       // The kill is a guard for a hung solver (with room for a loaded machine); its own bound is 10 s of reading.
       { cwd: root, timeout: 25_000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) =>

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { Button, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { AppTheme } from '../src/app/theme';
-import { Cannon } from '../src/features/game/models';
-import type { ColorScheme } from '../src/app/theme';
-import { rgb } from '../e2e/helpers';
-import { testFlag as flag } from '../e2e/flag';
+import { AppTheme } from '../src/view/theme';
+import { Cannon } from '../src/model/entities';
+import type { ColorScheme } from '../src/view/theme';
+import { rgb } from '../support/helpers';
+import { testFlag as flag } from '../support/flag';
 import type { Station } from './global_setup';
 import { failuresPath } from './server';
 import {

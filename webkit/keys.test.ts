@@ -3,7 +3,7 @@
 // Time is real here: waits are bounded polls.
 import { Key, type WebDriver } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
-import { focusedControl, names, texts } from '../e2e/screen';
+import { focusedControl, names, texts } from '../support/screen';
 import { briefingShown, bulletPixels, holdUntil, key, openGame, shows, skipped, useSession } from './game';
 import { inPage, poll, scoreText } from './page';
 

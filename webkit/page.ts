@@ -3,7 +3,7 @@
 // game's controls live several shadow roots deep.
 import { PNG } from 'pngjs';
 import { Origin, type WebDriver } from 'selenium-webdriver';
-import type { ColorRegion } from '../e2e/screen';
+import type { ColorRegion } from '../support/screen';
 
 export interface Box {
   x: number;

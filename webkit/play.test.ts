@@ -4,7 +4,7 @@
 // is held until the player would see its effect.
 import { Button, Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
-import { rgb } from '../e2e/helpers';
+import { rgb } from '../support/helpers';
 import {
   briefingShown,
   bulletPixels,

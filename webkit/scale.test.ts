@@ -1,6 +1,6 @@
 // In WebKit at device pixel ratio 2 (GDK_SCALE=2 for the driver of this file's station).
 import { describe, expect, it } from 'vitest';
-import { blend, rgb } from '../e2e/helpers';
+import { blend, rgb } from '../support/helpers';
 import { cannonX, light, skipped, startGame, useSession } from './game';
 import { boxOf, inPage, pixelAt, poll, screenshot } from './page';
 

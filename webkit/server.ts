@@ -6,9 +6,9 @@ import { spawn } from 'node:child_process';
 import { readFile, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { testFlag } from '../e2e/flag';
-import { integrityOf } from '../scripts/build_integrity';
-import { pagePolicy } from '../scripts/page_policy';
+import { testFlag } from '../support/flag';
+import { integrityOf } from '../build/build_integrity';
+import { pagePolicy } from '../build/page_policy';
 
 const root = resolve(import.meta.dirname, '..');
 export const outDir = join(root, 'dist-webkit');

@@ -2,8 +2,8 @@
 // (MiniBrowser's --dark-mode, one session each).
 import { Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
-import { testFlag as flag } from '../e2e/flag';
-import { rgb } from '../e2e/helpers';
+import { testFlag as flag } from '../support/flag';
+import { rgb } from '../support/helpers';
 import {
   cannonX,
   closeBriefing,

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
-import { makeBullets, makeEnemies, pairByPairPass, type LayoutEntry } from '../../testing/pair_by_pair_pass';
-import { seededRandom } from '../../testing/seeded_random';
-import { Bullet, Enemy, Size } from './models';
+import { makeBullets, makeEnemies, pairByPairPass, type LayoutEntry } from '../testing/pair_by_pair_pass';
+import { seededRandom } from '../testing/seeded_random';
+import { Bullet, Enemy, Size } from './entities';
 import { Physics } from './physics';
 
 interface Layout {

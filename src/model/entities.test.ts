@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Bullet, Cannon, Enemy, HitEffect, Rect, Size } from './models';
+import { Bullet, Cannon, Enemy, HitEffect, Rect, Size } from './entities';
 
 describe('Rect.overlaps', () => {
   const a = new Rect(0, 0, 10, 10);

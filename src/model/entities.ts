@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../core/clock';
+import { systemClock, type Clock } from './clock';
 
 /** A width and a height in logical pixels. */
 export class Size {

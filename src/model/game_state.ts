@@ -1,6 +1,6 @@
-import { systemClock, type Clock, type RandomSource } from '../../core/clock';
-import { keepActive } from './lists';
-import { Bullet, Cannon, Enemy } from './models';
+import { systemClock, type Clock, type RandomSource } from './clock';
+import { keepActive } from './keep_active';
+import { Bullet, Cannon, Enemy } from './entities';
 
 export type ChangeListener = () => void;
 

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { InputHandler } from '../../core/input';
-import { manualLoop } from '../../testing/manual_loop';
-import { seededRandom } from '../../testing/seeded_random';
+import { InputHandler } from './input';
+import { manualLoop } from '../testing/manual_loop';
+import { seededRandom } from '../testing/seeded_random';
 import { GameState } from './game_state';
-import { Size } from './models';
+import { Size } from './entities';
 
 type Step =
   | { op: 'frames'; gaps: number[] }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepActive } from './lists';
+import { keepActive } from './keep_active';
 
 describe('keepActive', () => {
   it.each([

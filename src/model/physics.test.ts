@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Bullet, Enemy, HitPosition, Size } from './models';
+import { Bullet, Enemy, HitPosition, Size } from './entities';
 import { Physics } from './physics';
-import { seededRandom } from '../../testing/seeded_random';
+import { seededRandom } from '../testing/seeded_random';
 
 const size = new Size(1000, 800);
 

@@ -1,4 +1,4 @@
-import { Bullet, CollisionResult, Enemy, HitPosition, type Size } from './models';
+import { Bullet, CollisionResult, Enemy, HitPosition, type Size } from './entities';
 
 /** The collision pass: static routines only, never instantiated. */
 export class Physics {

@@ -1,6 +1,6 @@
-import { InputHandler } from '../core/input';
-import { GameState } from '../features/game/game_state';
-import { Size } from '../features/game/models';
+import { InputHandler } from '../model/input';
+import { GameState } from '../model/game_state';
+import { Size } from '../model/entities';
 import { manualLoop } from './manual_loop';
 
 export interface AutopilotResult {

@@ -1,8 +1,8 @@
-import type { Clock } from '../core/clock';
-import type { InputHandler } from '../core/input';
-import { GameCanvasState } from '../features/game/game_canvas_state';
-import type { GameState } from '../features/game/game_state';
-import type { HitEffect, Size } from '../features/game/models';
+import type { Clock } from '../model/clock';
+import type { InputHandler } from '../model/input';
+import { GameCanvasState } from '../view/frame_loop';
+import type { GameState } from '../model/game_state';
+import type { HitEffect, Size } from '../model/entities';
 
 export interface ManualLoopOptions {
   gameState: GameState;

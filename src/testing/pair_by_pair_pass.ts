@@ -1,4 +1,4 @@
-import { Bullet, Enemy, HitPosition, type Size } from '../features/game/models';
+import { Bullet, Enemy, HitPosition, type Size } from '../model/entities';
 
 /**
  * The collision pass as written out pair by pair, with `getBounds` and `overlaps` for every pair:

@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import '../features/game/game_screen';
+import './game_screen';
 import { ThemeController } from './theme_controller';
 
 /** The application root: the title, the two themes following the platform, and the one screen. */

@@ -1,7 +1,7 @@
 import '@material/web/iconbutton/icon-button.js';
 import { LitElement, css, html } from 'lit';
-import { creditLabel } from '../../app/challenge';
-import { mdIcon } from '../../widgets/icons';
+import { creditLabel } from './challenge';
+import { mdIcon } from './widgets/icons';
 
 /** The game screen's app bar: the title, the pause and settings actions, and the credit strip. */
 export class AppBar extends LitElement {

@@ -2,8 +2,8 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html } from 'lit';
-import { bundleFileName, flag } from '../../app/challenge';
-import { hiddenTextStyles } from '../../widgets/hidden_text';
+import { bundleFileName, flag } from './challenge';
+import { hiddenTextStyles } from './widgets/hidden_text';
 
 /**
  * The mission briefing: a modal dialog with the goal, five fully transparent flag texts and one

@@ -1,4 +1,4 @@
-// Set at build time from CORVANE_FLAG (see scripts/flag_setting.ts).
+// Set at build time from CORVANE_FLAG (see build/flag_setting.ts).
 declare const __CORVANE_FLAG__: string;
 
 /** The flag that the game carries, only ever in fully transparent texts. */

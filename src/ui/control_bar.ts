@@ -1,7 +1,7 @@
 import { LitElement, css, html } from 'lit';
-import { creditLabel } from '../../app/challenge';
-import type { InputHandler } from '../../core/input';
-import '../../widgets/primary_button';
+import { creditLabel } from './challenge';
+import type { InputHandler } from '../model/input';
+import './widgets/primary_button';
 
 /** The control bar, start to end: each button holds one flag of the input handler. */
 const controlButtons = [

@@ -1,14 +1,14 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { InputHandler } from '../../core/input';
-import '../../widgets/snackbar';
+import { InputHandler } from '../model/input';
+import './widgets/snackbar';
 import './app_bar';
 import './briefing_dialog';
 import './control_bar';
-import './game_canvas';
-import type { SchemeSource } from './game_canvas';
-import { GameState } from './game_state';
+import '../view/game_canvas';
+import type { SchemeSource } from '../view/game_canvas';
+import { GameState } from '../model/game_state';
 import './score_panel';
-import './ui_overlay';
+import './pause_card';
 import { WindowInput } from './window_input';
 
 /**

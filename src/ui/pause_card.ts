@@ -3,9 +3,9 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/elevation/elevation.js';
 import '@material/web/icon/icon.js';
 import { LitElement, css, html } from 'lit';
-import { creditLabel, flag } from '../../app/challenge';
-import { hiddenTextStyles } from '../../widgets/hidden_text';
-import { iconSvg, mdIcon } from '../../widgets/icons';
+import { creditLabel, flag } from './challenge';
+import { hiddenTextStyles } from './widgets/hidden_text';
+import { iconSvg, mdIcon } from './widgets/icons';
 
 /** The card over the paused game: Resume and Restart, over a scrim that takes every press. */
 export class PauseOverlay extends LitElement {

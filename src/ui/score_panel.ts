@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import type { GameState } from './game_state';
+import type { GameState } from '../model/game_state';
 
 /** "Score: " and the hit count; follows the game's change notifications and updates only itself. */
 export class ScorePanel extends LitElement {

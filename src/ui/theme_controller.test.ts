@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { argbToHex, lerpArgb } from './colors';
-import { AppTheme } from './theme';
+import { argbToHex, lerpArgb } from '../view/colors';
+import { AppTheme } from '../view/theme';
 import { ThemeController, type ThemePlatform } from './theme_controller';
 
 const light = AppTheme.lightTheme.colorScheme;

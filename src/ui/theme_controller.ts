@@ -1,5 +1,5 @@
-import { argbToHex } from './colors';
-import { AppTheme, colorRoles, cssPropertyName, lerpScheme, type ColorScheme } from './theme';
+import { argbToHex } from '../view/colors';
+import { AppTheme, colorRoles, cssPropertyName, lerpScheme, type ColorScheme } from '../view/theme';
 
 /** Milliseconds of a change between the light and the dark theme. */
 export const themeChangeDuration = 200;

@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { describe, expect, it } from 'vitest';
-import { InputHandler } from '../../core/input';
+import { InputHandler } from '../model/input';
 import { WindowInput } from './window_input';
 
 /** A controller on a stand-in host and window: `connect` and `disconnect` play the element's part. */

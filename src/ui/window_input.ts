@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { InputHandler, PointerPhase } from '../../core/input';
+import type { InputHandler, PointerPhase } from '../model/input';
 
 /** The window's events that the controller listens to. */
 export type WindowEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;

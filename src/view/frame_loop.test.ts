@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { InputHandler } from '../../core/input';
-import { manualLoop } from '../../testing/manual_loop';
-import { seededRandom } from '../../testing/seeded_random';
-import { maxFrameTime } from './game_canvas_state';
-import { GameState } from './game_state';
-import { Bullet, Enemy, HitEffect, Size } from './models';
+import { InputHandler } from '../model/input';
+import { manualLoop } from '../testing/manual_loop';
+import { seededRandom } from '../testing/seeded_random';
+import { maxFrameTime } from './frame_loop';
+import { GameState } from '../model/game_state';
+import { Bullet, Enemy, HitEffect, Size } from '../model/entities';
 
 // A start where sixteenths of a second are exact, and finer times exact to 1e-10 s.
 const T0 = 1_000_000;

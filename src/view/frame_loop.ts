@@ -1,9 +1,9 @@
-import type { Clock } from '../../core/clock';
-import type { InputHandler } from '../../core/input';
-import type { GameState } from './game_state';
-import { keepActive } from './lists';
-import { HitEffect, type HitPosition, type Size } from './models';
-import { Physics } from './physics';
+import type { Clock } from '../model/clock';
+import type { InputHandler } from '../model/input';
+import type { GameState } from '../model/game_state';
+import { keepActive } from '../model/keep_active';
+import { HitEffect, type HitPosition, type Size } from '../model/entities';
+import { Physics } from '../model/physics';
 
 /** Calls its callback once per displayed frame between `start` and `dispose`. */
 export interface Ticker {

@@ -1,11 +1,11 @@
 import { LitElement, css, html } from 'lit';
-import type { ColorScheme } from '../../app/theme';
-import { systemClock } from '../../core/clock';
-import type { InputHandler } from '../../core/input';
-import { GameCanvasPainter } from './game_canvas_painter';
-import { GameCanvasState, type Ticker } from './game_canvas_state';
-import type { GameState } from './game_state';
-import { Size, type HitEffect } from './models';
+import type { ColorScheme } from './theme';
+import { systemClock } from '../model/clock';
+import type { InputHandler } from '../model/input';
+import { GameCanvasPainter } from './scene_painter';
+import { GameCanvasState, type Ticker } from './frame_loop';
+import type { GameState } from '../model/game_state';
+import { Size, type HitEffect } from '../model/entities';
 
 /** Where the painter takes its colours from, read on every frame. */
 export interface SchemeSource {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { argbToCss, withAlpha, withOpacity } from '../../app/colors';
-import { AppTheme, lerpScheme, type ColorScheme } from '../../app/theme';
-import { RecordingCanvas } from '../../testing/recording_canvas';
-import { GameCanvasPainter } from './game_canvas_painter';
-import { GameState } from './game_state';
-import { Bullet, Enemy, HitEffect, Size } from './models';
+import { argbToCss, withAlpha, withOpacity } from './colors';
+import { AppTheme, lerpScheme, type ColorScheme } from './theme';
+import { RecordingCanvas } from '../testing/recording_canvas';
+import { GameCanvasPainter } from './scene_painter';
+import { GameState } from '../model/game_state';
+import { Bullet, Enemy, HitEffect, Size } from '../model/entities';
 
 const scheme = AppTheme.lightTheme.colorScheme;
 const css = argbToCss;

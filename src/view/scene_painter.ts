@@ -1,8 +1,8 @@
-import { alphaForOpacity, cssColor } from '../../app/colors';
-import type { ColorScheme } from '../../app/theme';
-import { systemClock, type Clock } from '../../core/clock';
-import type { GameState } from './game_state';
-import { Bullet, Cannon, Enemy, HitEffect, type Size } from './models';
+import { alphaForOpacity, cssColor } from './colors';
+import type { ColorScheme } from './theme';
+import { systemClock, type Clock } from '../model/clock';
+import type { GameState } from '../model/game_state';
+import { Bullet, Cannon, Enemy, HitEffect, type Size } from '../model/entities';
 
 /** The few calls of a 2D canvas context that the painter makes. */
 export type Canvas2D = Pick<
