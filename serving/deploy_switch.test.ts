@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { aliasServer, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
@@ -199,16 +199,19 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     });
   });
 
-  test('makes a site nginx serves whole under umask 027, from a relative path typed in ctf/', async () => {
+  test('makes a site nginx serves whole under umask 027, from a relative path typed elsewhere', async () => {
     const own = tempFolder('corvane-deploy-');
     try {
       const served = join(own.path, 'srv/site');
-      // `cd ctf && npm run deploy -- ../…`: npm runs the script from the package's root.
-      const typed = relative(join(root, 'ctf'), served);
-      await promisify(execFile)('sh', ['-c', 'umask 027 && exec npm run --silent deploy -- "$0"', typed], {
-        cwd: join(root, 'ctf'),
-        env: { ...process.env, CORVANE_FLAG: flagA },
-      });
+      // Typed in a folder of the organiser's, the checkout named by --prefix: npm runs the script
+      // from the checkout, and `../srv/site` is the organiser's (as `cd ctf && npm run deploy -- ../x`).
+      const typedIn = join(own.path, 'here');
+      mkdirSync(typedIn);
+      await promisify(execFile)(
+        'sh',
+        ['-c', 'umask 027 && exec npm --prefix "$0" run --silent deploy -- ../srv/site', root],
+        { cwd: typedIn, env: { ...process.env, CORVANE_FLAG: flagA } },
+      );
       expect(lstatSync(served).isSymbolicLink()).toBe(true);
       const site = await serveWithNginx({ root: served });
       sites.push(site);
