@@ -672,6 +672,8 @@ class Document:
         stack = []
         templates = 0
         for kind, name, attributes, closing in self.tokens():
+            if len(stack) > 512:
+                raise Failure('nests elements more than 512 deep inside <svg> or <math>, which this tool does not read')
             top = stack[-1] if stack else None
             in_html = top is None or top[0] == 'html' or integration_point(top, name, kind)
             if not in_html and kind == 'start' and (
@@ -910,7 +912,6 @@ class Visit:
         self.ran = set()  # flags in the scripts a browser runs
         self.not_run = []
         self.seen = set()
-        self.pages = 0
 
     def origin_of(self, address):
         return address.origin if isinstance(address, Url) else None
@@ -941,7 +942,10 @@ class Visit:
 
     def document(self, text, page_url, codec, where, depth):
         """Reads one document's scripts; returns its refresh target."""
-        document = Document(text).parse()
+        try:
+            document = Document(text).parse()
+        except Failure as reason:
+            raise Failure('%s: the page %s' % (where, reason)) from None
         if document.bases:
             raise Failure('%s: the page has a <base href>, which a Corvane page never has' % where)
         if document.frames:
@@ -978,7 +982,8 @@ class Visit:
             if depth + 1 > SRCDOC_DEPTH_CAP:
                 raise Failure('%s nests <iframe srcdoc> more than %d deep' % (where, SRCDOC_DEPTH_CAP))
             # A srcdoc document runs on its parent's origin and reads addresses against its base.
-            self.document(srcdoc, page_url, 'utf-8', where, depth + 1)
+            if self.document(srcdoc, page_url, 'utf-8', where, depth + 1) is not None:
+                raise Failure('%s: an <iframe srcdoc> refreshes to another page, which this tool does not follow' % where)
         return document.refresh
 
 
@@ -1186,12 +1191,13 @@ def main(argv):
     def give_up(*_):
         raise Failure('gave up: the %d s for the check are spent' % BUDGET_S)
 
-    # A backstop for what no socket timeout bounds (a slow name lookup).
-    signal.signal(signal.SIGALRM, give_up)
-    signal.alarm(BUDGET_S)
+    # A backstop for what no socket timeout bounds (a slow name lookup); Windows has no alarm.
+    if hasattr(signal, 'SIGALRM'):
+        signal.signal(signal.SIGALRM, give_up)
+        signal.alarm(BUDGET_S)
     try:
         if solving:
-            return solve(args[0], {prefix})
+            return solve(args[0], {prefix}, deadline)
         given = args[1] if len(args) == 2 else None
         here = os.path.dirname(os.path.abspath(__file__))
         expected, listed = expected_flags(given, here)
@@ -1219,11 +1225,11 @@ def main(argv):
         print('%s: %s' % (name, reason), file=sys.stderr)
         return 1
     finally:
-        signal.alarm(0)
+        if hasattr(signal, 'SIGALRM'):
+            signal.alarm(0)
 
 
-def solve(target, prefixes):
-    deadline = time.monotonic() + BUDGET_S - 0.5
+def solve(target, prefixes, deadline):
     if re.match(r'https?://', target, re.I):
         try:
             start = parse_absolute(target.split('#', 1)[0])

@@ -99,6 +99,21 @@ const cases: Case[] = [
     runs: ['decoy', 'main'],
   },
   {
+    name: 'a decoy in an HTML script inside SVG <desc>',
+    body: '<svg><desc><script src="/decoy.js"></script></desc></svg>',
+    runs: ['decoy', 'main'],
+  },
+  {
+    name: 'a decoy in a CDATA section of <svg>, which is text',
+    body: '<svg><![CDATA[<script href="/decoy.js"></script>]]></svg>',
+    runs: ['main'],
+  },
+  {
+    name: 'a decoy after a <font color> that breaks out of <svg>',
+    body: '<svg><font color=red><script src="/decoy.js"></script></font></svg>',
+    runs: ['decoy', 'main'],
+  },
+  {
     name: 'a decoy after a <p> that breaks out of <svg>',
     body: '<svg><p><script src="/decoy.js"></script></svg>',
     runs: ['decoy', 'main'],

@@ -476,6 +476,22 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       reason: /refreshes to another page more than 3 times$/,
     },
     {
+      name: 'a page of 100,000 nested <svg>, deeper than browsers build',
+      routes: () => ({ ...deployed, '/': pageOf(600_000, '<svg>', module('./corvane.js')) }),
+      reason: /: the page nests elements more than 512 deep inside <svg> or <math>, which this tool does not read$/,
+    },
+    {
+      name: 'an <iframe srcdoc> that refreshes its frame to another page',
+      routes: () => ({
+        ...deployed,
+        '/': page(
+          module('./corvane.js'),
+          `<iframe srcdoc="<meta http-equiv=refresh content='0;url=/decoy.html'>"></iframe>`,
+        ),
+      }),
+      reason: /an <iframe srcdoc> refreshes to another page, which this tool does not follow$/,
+    },
+    {
       name: 'a page that frames another',
       routes: () => ({ ...deployed, '/': page(module('./corvane.js'), '<iframe src="/other.html"></iframe>') }),
       reason: /the page frames \/other\.html, which this tool does not follow$/,
