@@ -1173,15 +1173,17 @@ def mismatch(url, found, expected, listed):
 def main(argv):
     args = list(argv)
     prefix = 'flag'
-    if args[:1] == ['--prefix'] and len(args) > 1:
-        prefix = args[1]
-        del args[:2]
-        if not PREFIX_FORM.match(prefix):
-            print('healthcheck: the prefix must be 1 to 64 of A-Z a-z 0-9 _', file=sys.stderr)
-            return 2
-    solving = args[:1] == ['--print-flag']
-    if solving or args[:1] == ['--connection-info']:
-        args = args[1:]
+    solving = False
+    # Options come first, in any order: npm puts the organiser's after its own --print-flag.
+    while args and args[0] in ('--prefix', '--print-flag', '--connection-info'):
+        option = args.pop(0)
+        if option == '--print-flag':
+            solving = True
+        elif option == '--prefix':
+            if not args or not PREFIX_FORM.match(args[0]):
+                print('healthcheck: --prefix takes 1 to 64 of A-Z a-z 0-9 _', file=sys.stderr)
+                return 2
+            prefix = args.pop(0)
     if not 1 <= len(args) <= (1 if solving else 2):
         print(USAGE, file=sys.stderr)
         return 2

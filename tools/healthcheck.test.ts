@@ -563,6 +563,20 @@ describe.concurrent('the health check of one instance, against the flag it was g
   );
 });
 
+describe('the health check refuses wrong usage with status 2', () => {
+  it.each([
+    [],
+    ['--prefix'],
+    ['--prefix', 'a-b', 'http://127.0.0.1:9/'],
+    ['http://a/', 'flag{a}', 'x'],
+    ['--print-flag'],
+  ])('%j', async (...args) => {
+    const run = await healthcheck('', shippedKit, args);
+    expect(run).toMatchObject({ code: 2, stdout: '' });
+    expect(run.stderr).toMatch(/usage|--prefix takes/);
+  });
+});
+
 describe.concurrent(
   'the health check reads the connection info as an address, and only that',
   { timeout: 30_000 },

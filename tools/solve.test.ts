@@ -366,14 +366,14 @@ describe('the scripts a page runs', () => {
     expect(await solve(dir)).toEqual({ code: 0, stdout: `${testFlag}\n`, stderr: '' });
   });
 
-  it('are read through `npm run solve`, a folder taken from where the command was typed', async () => {
+  it('are read through `npm run solve`, its options and a folder taken from where it was typed', async () => {
     const dir = join(folder, 'typed');
+    const flag = 'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}';
     mkdirSync(join(dir, 'dist'), { recursive: true });
     writeFileSync(join(dir, 'dist/index.html'), module('./corvane.js'));
-    writeFileSync(join(dir, 'dist/corvane.js'), `"${testFlag}"`);
-    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', '--prefix', root, 'solve', '--', 'dist'], {
-      cwd: dir,
-    });
-    expect(stdout).toBe(`${testFlag}\n`);
+    writeFileSync(join(dir, 'dist/corvane.js'), `a=${JSON.stringify(flag)}`);
+    const args = ['run', '--silent', '--prefix', root, 'solve', '--', '--prefix', 'MyCTF', 'dist'];
+    const { stdout } = await promisify(execFile)('npm', args, { cwd: dir });
+    expect(stdout).toBe(`${flag}\n`);
   });
 });
