@@ -90,6 +90,7 @@ class Url:
         self.href = self.origin + path + query
 
 
+C0_AND_SPACE = ''.join(map(chr, range(0x21)))
 PATH_ESCAPED = set(' "#<>?`{}')
 QUERY_ESCAPED = set(' "#<>\'')
 
@@ -187,9 +188,7 @@ def parse_absolute(text):
 
 def resolve(reference, base):
     """The absolute form of `reference` read against the Url `base`; Failure names what it is."""
-    reference = re.sub('[\t\n\r]', '', reference).strip('\x00\x01\x02\x03\x04\x05\x06\x07\x08\x09\x0a\x0b\x0c\x0d\x0e'
-                                                         '\x0f\x10\x11\x12\x13\x14\x15\x16\x17\x18\x19\x1a\x1b\x1c\x1d'
-                                                         '\x1e\x1f ')
+    reference = re.sub('[\t\n\r]', '', reference).strip(C0_AND_SPACE)
     reference = reference.split('#', 1)[0]
     before, mark, after = reference.partition('?')
     # For http(s) a backslash is a slash, except in the query.
@@ -879,8 +878,11 @@ class Folder:
             raise Failure('%s holds more than %d bytes' % (real, cap))
         return data
 
-    def page(self, url):
-        return url, self.read(url, PAGE_CAP), None, None
+    def page(self, path):
+        data = self.read(path, PAGE_CAP)
+        if data is None:
+            raise Failure('%s leads out of %s' % (path, self.root))
+        return path, data, None, None
 
     def script(self, path, kind, page_origin):
         if path is None:

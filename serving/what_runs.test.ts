@@ -239,6 +239,51 @@ const cases: Case[] = [
     runs: ['main'],
   },
   {
+    name: 'a decoy in capitals, unquoted',
+    body: '<SCRIPT TYPE=Module SRC=/decoy.js></SCRIPT>',
+    runs: ['decoy', 'main'],
+  },
+  {
+    name: 'a decoy named with character references',
+    body: '<script src="  /decoy&#46;js?v=1&amp;w=2 "></script>',
+    routes: () => ({ '/decoy.js?v=1&w=2': script('decoy') }),
+    runs: ['decoy', 'main'],
+  },
+  {
+    name: 'a decoy in an attribute value',
+    body: `<div title='<script src="/decoy.js"></script>'></div>`,
+    runs: ['main'],
+  },
+  { name: 'a decoy in a bogus comment', body: '<!x <script src="/decoy.js"></script> >', runs: ['main'] },
+  {
+    name: 'a decoy after an unquoted value that ends at the >',
+    body: '<div a=b="x><script src="/decoy.js"></script>">',
+    runs: ['decoy', 'main'],
+  },
+  {
+    name: 'a classic decoy served as text/plain without nosniff, which browsers run',
+    body: '<script src="/decoy.js"></script>',
+    routes: () => ({ '/decoy.js': { type: 'text/plain', body: source('decoy') } }),
+    runs: ['decoy', 'main'],
+  },
+  {
+    name: 'a classic decoy read as UTF-16 for its byte order mark',
+    body: '<script src="/decoy.js"></script>',
+    routes: () => ({
+      '/decoy.js': {
+        type: 'text/javascript',
+        body: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(source('decoy'))]),
+      },
+    }),
+    runs: ['main'],
+  },
+  {
+    name: 'a <base href>, which the policy makes browsers ignore and the tools refuse',
+    body: '<base href="/elsewhere/">',
+    runs: ['main'],
+    toolsFail: /: the page has a <base href>, which a Corvane page never has$/,
+  },
+  {
     name: 'a hostile flag in the bundle',
     routes: () => ({ '/': page('<script type="module" src="/hostile.js"></script>') }),
     runs: ['hostile'],

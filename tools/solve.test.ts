@@ -314,6 +314,12 @@ describe.concurrent('the solver on a folder', { timeout: 30_000 }, () => {
     expect(run).toEqual({ code: 0, stdout: `${testFlag}\n`, stderr: '' });
   });
 
+  it('refuses a page linked from out of the folder', async () => {
+    const dir = dist({});
+    symlinkSync(localFlag, join(dir, 'index.html'));
+    expectFailure(await solve(dir), /index\.html leads out of /);
+  });
+
   it('refuses a FIFO in the folder rather than wait for it', async () => {
     const dir = dist({ 'index.html': index(module('./fifo.js')) });
     execFileSync('mkfifo', [join(dir, 'fifo.js')]);
