@@ -39,7 +39,9 @@ REDIRECT_CAP = 5
 REFRESH_CAP = 3
 SRCDOC_DEPTH_CAP = 4
 DEFAULT_FLAG = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}'
-FLAG_RULE = 'PREFIX{BODY}: PREFIX 1 to 64 of A-Z a-z 0-9 _, BODY printable ASCII, at most 256 characters in all'
+FLAG_RULE = (
+    'PREFIX{BODY}: PREFIX 1 to 64 of A-Z a-z 0-9 _, BODY printable ASCII, at most 256 characters in all'
+)
 PREFIX_FORM = re.compile(r'[A-Za-z0-9_]{1,64}\Z')
 
 JS_TYPES = {
@@ -75,12 +77,15 @@ def flags_in(text, prefixes):
 
     rest = literal.sub(take, text)
     # Bare, a flag holds no quote: "flag{" + x + "}" in a script is code, not a flag.
-    bare = re.compile(r'(?<![A-Za-z0-9_])(?:' + alternatives + r')\{[\x20\x21\x23-\x26\x28-\x5f\x61-\x7c\x7e]{1,250}\}')
+    bare = re.compile(
+        r'(?<![A-Za-z0-9_])(?:' + alternatives + r')\{[\x20\x21\x23-\x26\x28-\x5f\x61-\x7c\x7e]{1,250}\}'
+    )
     found.update(flag for flag in bare.findall(rest) if is_flag(flag))
     return found
 
 
 # Addresses as a browser reads them (WHATWG URL, for http and https).
+
 
 class Url:
     def __init__(self, scheme, host, port, path, query):
@@ -167,13 +172,15 @@ def parse_absolute(text):
     scheme = match.group(1).lower()
     if scheme not in ('http', 'https'):
         raise Failure('a %s: address, not http(s)' % scheme)
-    rest = text[match.end():].lstrip('/')
+    rest = text[match.end() :].lstrip('/')
     authority, tail = re.match(r'([^/?]*)(.*)', rest, re.S).groups()
     if '@' in authority:
         raise Failure('an address with a user name or password')
     host_match = re.fullmatch(r'(\[[^\]]*\]|[^:]*)(?::([0-9]*))?', authority)
     if not host_match:
-        raise Failure('an address with a malformed port' if ':' in authority else 'an address with a malformed host')
+        raise Failure(
+            'an address with a malformed port' if ':' in authority else 'an address with a malformed host'
+        )
     host = canonical_host(host_match.group(1))
     port_text = host_match.group(2)
     port = {'http': 80, 'https': 443}[scheme]
@@ -183,7 +190,9 @@ def parse_absolute(text):
         port = int(port_text)
     path, _, query = tail.partition('?')
     query = '?' + query if _ else ''
-    return Url(scheme, host, port, escape(without_dots(path or '/'), PATH_ESCAPED), escape(query, QUERY_ESCAPED))
+    return Url(
+        scheme, host, port, escape(without_dots(path or '/'), PATH_ESCAPED), escape(query, QUERY_ESCAPED)
+    )
 
 
 def resolve(reference, base):
@@ -195,7 +204,7 @@ def resolve(reference, base):
     reference = before.replace('\\', '/') + mark + after
     match = re.match(r'([A-Za-z][A-Za-z0-9+.-]*):', reference)
     if match:
-        rest = reference[match.end():]
+        rest = reference[match.end() :]
         # "http:a.js" in an http page is relative to it.
         if match.group(1).lower() != base.scheme or rest.startswith('/'):
             return parse_absolute(reference)
@@ -212,6 +221,7 @@ def resolve(reference, base):
 
 
 # Reading an answer, bounded in time and size.
+
 
 class Answer:
     def __init__(self, url, status, headers, body):
@@ -245,7 +255,9 @@ class Reader:
         """One answer of `url`, no redirect followed."""
         seconds = max(1, int(self.left()))
         if self.left() <= 0:
-            raise Failure('gave up before reading %s: the %d s for the check are spent' % (url.href, BUDGET_S))
+            raise Failure(
+                'gave up before reading %s: the %d s for the check are spent' % (url.href, BUDGET_S)
+            )
         connected = False
         try:
             host = url.host.strip('[]')
@@ -264,7 +276,9 @@ class Reader:
                 sock.close()
         except (socket.timeout, TimeoutError):
             if connected:
-                raise Failure('%s: connected, but no whole answer within %d s' % (url.href, seconds)) from None
+                raise Failure(
+                    '%s: connected, but no whole answer within %d s' % (url.href, seconds)
+                ) from None
             raise Failure('%s: no connection within %d s' % (url.href, seconds)) from None
         except ssl.SSLError as error:
             raise Failure('%s: TLS failed: %s' % (url.href, error.reason or error)) from None
@@ -274,7 +288,9 @@ class Reader:
     def read_answer(self, sock, url, cap):
         stream = Stream(sock, self)
         while True:
-            head = stream.until(b'\r\n\r\n', HEADER_CAP, '%s sends more than %d bytes of headers' % (url.href, HEADER_CAP))
+            head = stream.until(
+                b'\r\n\r\n', HEADER_CAP, '%s sends more than %d bytes of headers' % (url.href, HEADER_CAP)
+            )
             if head is None:
                 raise Failure('%s: the connection closed before a whole answer' % url.href)
             lines = head.decode('latin-1').split('\r\n')
@@ -293,12 +309,16 @@ class Reader:
         raw_cap = cap + HEADER_CAP  # room for the gzip framing of a body already at its cap
         too_much = '%s sends more than %d bytes, more than a Corvane page or script has' % (url.href, cap)
         codings = [value for name, value in headers if name == 'transfer-encoding']
-        lengths = {value.strip() for name, value in headers if name == 'content-length' for value in value.split(',')}
+        lengths = {
+            value.strip() for name, value in headers if name == 'content-length' for value in value.split(',')
+        }
         if status in (204, 304):
             return answer
         if codings:
             if [c.strip().lower() for c in ','.join(codings).split(',')][-1] != 'chunked':
-                raise Failure('%s is sent with Transfer-Encoding %s, which no browser reads' % (url.href, codings[0]))
+                raise Failure(
+                    '%s is sent with Transfer-Encoding %s, which no browser reads' % (url.href, codings[0])
+                )
             body = stream.chunked(raw_cap, too_much, url)
         elif lengths:
             if len(lengths) > 1 or not all(value.isdigit() for value in lengths):
@@ -308,7 +328,10 @@ class Reader:
                 raise Failure(too_much)
             body = stream.exactly(declared)
             if len(body) < declared:
-                raise Failure('%s: the answer is cut short at %d of the %d bytes it announces' % (url.href, len(body), declared))
+                raise Failure(
+                    '%s: the answer is cut short at %d of the %d bytes it announces'
+                    % (url.href, len(body), declared)
+                )
         else:
             body = stream.rest(raw_cap, too_much)
         answer.body = decoded(body, answer, cap, too_much)
@@ -338,7 +361,7 @@ class Stream:
         while True:
             end = self.buffer.find(mark)
             if end >= 0:
-                line, self.buffer = self.buffer[:end], self.buffer[end + len(mark):]
+                line, self.buffer = self.buffer[:end], self.buffer[end + len(mark) :]
                 return line
             if len(self.buffer) > cap:
                 raise Failure(too_much)
@@ -350,7 +373,7 @@ class Stream:
         while have < size:
             if not self.buffer and not self.more():
                 break
-            part, self.buffer = self.buffer[: size - have], self.buffer[size - have:]
+            part, self.buffer = self.buffer[: size - have], self.buffer[size - have :]
             parts.append(part)
             have += len(part)
         return b''.join(parts)
@@ -372,7 +395,10 @@ class Stream:
                 raise Failure(cut)
             size = line.split(b';', 1)[0].strip(b' \t')
             if not re.fullmatch(rb'[0-9a-fA-F]{1,15}', size):
-                raise Failure('%s: the answer has a malformed chunked body (chunk size %r)' % (url.href, size[:20].decode('latin-1')))
+                raise Failure(
+                    '%s: the answer has a malformed chunked body (chunk size %r)'
+                    % (url.href, size[:20].decode('latin-1'))
+                )
             size = int(size, 16)
             if size == 0:
                 break
@@ -384,9 +410,13 @@ class Stream:
             parts.append(part)
             have += size
             if self.until(b'\r\n', 2, '%s: the answer has a malformed chunked body' % url.href) != b'':
-                raise Failure(cut if self.closed else '%s: the answer has a malformed chunked body' % url.href)
+                raise Failure(
+                    cut if self.closed else '%s: the answer has a malformed chunked body' % url.href
+                )
         while True:
-            trailer = self.until(b'\r\n', HEADER_CAP, '%s sends more than %d bytes of trailers' % (url.href, HEADER_CAP))
+            trailer = self.until(
+                b'\r\n', HEADER_CAP, '%s sends more than %d bytes of trailers' % (url.href, HEADER_CAP)
+            )
             if trailer is None:
                 raise Failure(cut)
             if trailer == b'':
@@ -395,7 +425,12 @@ class Stream:
 
 def decoded(body, answer, cap, too_much):
     """The body with its content codings undone as a browser does, at most `cap` bytes of it."""
-    codings = [c.strip().lower() for name, value in answer.headers if name == 'content-encoding' for c in value.split(',')]
+    codings = [
+        c.strip().lower()
+        for name, value in answer.headers
+        if name == 'content-encoding'
+        for c in value.split(',')
+    ]
     for coding in reversed([c for c in codings if c and c != 'identity']):
         if coding in ('gzip', 'x-gzip'):
             body = inflate(body, 16 + zlib.MAX_WBITS, cap, too_much, answer.url)
@@ -466,9 +501,12 @@ def codec_of(label, where):
     except LookupError:
         return None
     # The browsers' single-byte encodings all read ASCII as ASCII.
-    sample = bytes(range(0x20, 0x7f))
+    sample = bytes(range(0x20, 0x7F))
     try:
-        if sample.decode(codec.name) == sample.decode('ascii') and len('\u00e9'.encode(codec.name, 'replace')) == 1:
+        if (
+            sample.decode(codec.name) == sample.decode('ascii')
+            and len('\u00e9'.encode(codec.name, 'replace')) == 1
+        ):
             return 'latin-1'
     except (UnicodeError, LookupError):
         pass
@@ -672,11 +710,15 @@ class Document:
         templates = 0
         for kind, name, attributes, closing in self.tokens():
             if len(stack) > 512:
-                raise Failure('nests elements more than 512 deep inside <svg> or <math>, which this tool does not read')
+                raise Failure(
+                    'nests elements more than 512 deep inside <svg> or <math>, which this tool does not read'
+                )
             top = stack[-1] if stack else None
             in_html = top is None or top[0] == 'html' or integration_point(top, name, kind)
-            if not in_html and kind == 'start' and (
-                name in BREAKOUT or (name == 'font' and {'color', 'face', 'size'} & set(attributes))
+            if (
+                not in_html
+                and kind == 'start'
+                and (name in BREAKOUT or (name == 'font' and {'color', 'face', 'size'} & set(attributes)))
             ):
                 while stack and stack[-1][0] != 'html' and not integration_point(stack[-1], None, 'start'):
                     stack.pop()
@@ -752,7 +794,11 @@ def integration_point(node, name, kind):
 
 def refresh_target(content):
     """The address of a refresh's content ("5; url=next.html"), or None when it reloads itself."""
-    match = re.match(r'''[\t\n\f\r ]*[0-9.]+[\t\n\f\r ]*[;,]?[\t\n\f\r ]*(?:url[\t\n\f\r ]*=[\t\n\f\r ]*)?(.*)''', content, re.I | re.S)
+    match = re.match(
+        r'''[\t\n\f\r ]*[0-9.]+[\t\n\f\r ]*[;,]?[\t\n\f\r ]*(?:url[\t\n\f\r ]*=[\t\n\f\r ]*)?(.*)''',
+        content,
+        re.I | re.S,
+    )
     if not match:
         return None
     target = match.group(1)
@@ -788,6 +834,7 @@ def runnable(kind, attributes):
 
 # Where the page and its scripts come from: a site, or a built folder.
 
+
 class Site:
     def __init__(self, reader):
         self.reader = reader
@@ -807,7 +854,10 @@ class Site:
             if location is None:
                 raise Failure('%s answered HTTP %d without a Location' % (address.href, answer.status))
             if re.search(r'[\x00-\x1f\x7f]', location):
-                raise Failure('%s answered HTTP %d with a Location holding control characters' % (address.href, answer.status))
+                raise Failure(
+                    '%s answered HTTP %d with a Location holding control characters'
+                    % (address.href, answer.status)
+                )
             if hops == REDIRECT_CAP:
                 raise Failure('%s redirects more than %d times' % (url.href, REDIRECT_CAP))
             try:
@@ -824,7 +874,10 @@ class Site:
         answer = self.fetch(url, PAGE_CAP)
         essence, charset = answer.media_type()
         if essence != 'text/html':
-            raise Failure('%s serves its page as %s, not text/html: a browser would not run it' % (answer.url.href, essence or 'nothing'))
+            raise Failure(
+                '%s serves its page as %s, not text/html: a browser would not run it'
+                % (answer.url.href, essence or 'nothing')
+            )
         return answer.url, answer.body, charset, answer.header('refresh')
 
     def script(self, url, kind, page_origin):
@@ -893,7 +946,9 @@ class Folder:
         return (data, None), None
 
     def resolve(self, source, base):
-        source = re.sub('[\t\n\r]', '', source).strip(SPACE).split('#', 1)[0].split('?', 1)[0].replace('\\', '/')
+        source = (
+            re.sub('[\t\n\r]', '', source).strip(SPACE).split('#', 1)[0].split('?', 1)[0].replace('\\', '/')
+        )
         if re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', source) and not source.lower().startswith('file:'):
             return None
         if source.lower().startswith('file:'):
@@ -905,6 +960,7 @@ class Folder:
 
 
 # One visit, as a player's browser makes it.
+
 
 class Visit:
     def __init__(self, source, prefixes):
@@ -939,7 +995,9 @@ class Visit:
                 if next_address is not None and next_address.href != page_url.href:
                     refreshes += 1
                     if refreshes > REFRESH_CAP:
-                        raise Failure('%s refreshes to another page more than %d times' % (start.href, REFRESH_CAP))
+                        raise Failure(
+                            '%s refreshes to another page more than %d times' % (start.href, REFRESH_CAP)
+                        )
                     address = next_address
 
     def document(self, text, page_url, codec, where, depth):
@@ -951,7 +1009,9 @@ class Visit:
         if document.bases:
             raise Failure('%s: the page has a <base href>, which a Corvane page never has' % where)
         if document.frames:
-            raise Failure('%s: the page frames %s, which this tool does not follow' % (where, document.frames[0]))
+            raise Failure(
+                '%s: the page frames %s, which this tool does not follow' % (where, document.frames[0])
+            )
         origin = self.origin_of(page_url)
         wanted = []
         for kind, attributes in document.scripts:
@@ -964,7 +1024,9 @@ class Visit:
             except Failure:
                 url = None
             if url is None or isinstance(url, Url) and url.origin != origin:
-                self.not_run.append((url.href if url else source, "on another origin, not run under the site's policy"))
+                self.not_run.append(
+                    (url.href if url else source, "on another origin, not run under the site's policy")
+                )
                 continue
             key = (script_kind, url.href if isinstance(url, Url) else url, attributes.get('charset'))
             if key not in self.seen:
@@ -973,7 +1035,9 @@ class Visit:
         # Counted before any is read: a page of thousands costs one read.
         count = len({key[1] for key in self.seen})
         if count > SCRIPT_COUNT_CAP:
-            raise Failure('%s loads %d scripts, more than the %d this tool reads' % (where, count, SCRIPT_COUNT_CAP))
+            raise Failure(
+                '%s loads %d scripts, more than the %d this tool reads' % (where, count, SCRIPT_COUNT_CAP)
+            )
         for (script_kind, href, charset), url in wanted:
             got, reason = self.source.script(url, script_kind, origin)
             if got is None:
@@ -985,7 +1049,10 @@ class Visit:
                 raise Failure('%s nests <iframe srcdoc> more than %d deep' % (where, SRCDOC_DEPTH_CAP))
             # A srcdoc document runs on its parent's origin and reads addresses against its base.
             if self.document(srcdoc, page_url, 'utf-8', where, depth + 1) is not None:
-                raise Failure('%s: an <iframe srcdoc> refreshes to another page, which this tool does not follow' % where)
+                raise Failure(
+                    '%s: an <iframe srcdoc> refreshes to another page, which this tool does not follow'
+                    % where
+                )
         return document.refresh
 
 
@@ -1004,6 +1071,7 @@ def script_text(got, kind, charset_attribute, document_codec, where):
 # challenge.yml's top-level `flags`, read only in the shapes the platform writes: a list of plain or
 # quoted flags, or of maps with `content` and optionally `type: static` and `data`. Anything else in
 # that list ends the check with its line rather than a guess at what it means.
+
 
 def yaml_value(text, number):
     def bad(why):
@@ -1064,7 +1132,10 @@ def yaml_flags(path):
                 raise Failure('line %d has a second `flags`' % number)
             found = True
             if not re.fullmatch(r'flags:[ \t]*(#.*)?', line):
-                raise Failure('line %d has `flags` in a shape this check does not read; write it as a list below the key' % number)
+                raise Failure(
+                    'line %d has `flags` in a shape this check does not read; write it as a list below the key'
+                    % number
+                )
             inside = True
             continue
         if not inside or re.fullmatch(r'[ \t]*(#.*)?', line):
@@ -1091,13 +1162,13 @@ def yaml_flags(path):
             match = re.match(r'([A-Za-z_]+):(?:[ \t]|$)', body)
             if match:
                 item = {}
-                key(match.group(1), body[match.end():], number)
+                key(match.group(1), body[match.end() :], number)
             else:
                 flags.append(yaml_value(body, number))
             continue
         match = re.match(r'([A-Za-z_]+):(?:[ \t]|$)', rest)
         if item is not None and indent == map_indent and match:
-            key(match.group(1), rest[match.end():], number)
+            key(match.group(1), rest[match.end() :], number)
             continue
         raise Failure('line %d is in a shape this check does not read' % number)
     if inside:
@@ -1117,7 +1188,9 @@ USAGE = (
 
 def start_address(text):
     if re.search(r'[^\x21-\x7e]', text):
-        raise Failure('the connection info must be one address, with no spaces or control characters (punycode for international names)')
+        raise Failure(
+            'the connection info must be one address, with no spaces or control characters (punycode for international names)'
+        )
     if not re.match(r'https?://', text, re.I):
         raise Failure("the connection info must be an http:// or https:// address, not '%s'" % text)
     try:
@@ -1145,7 +1218,9 @@ def expected_flags(given, here):
         raise Failure('the flags of %s: %s' % (yml, reason)) from None
     for flag in flags:
         if not is_flag(flag):
-            raise Failure("the flags of %s hold no flag of the form %s: '%s' is not one" % (yml, FLAG_RULE, flag))
+            raise Failure(
+                "the flags of %s hold no flag of the form %s: '%s' is not one" % (yml, FLAG_RULE, flag)
+            )
     if not flags:
         raise Failure('the flags of %s hold no flag of the form %s' % (yml, FLAG_RULE))
     return set(flags), None
@@ -1206,7 +1281,10 @@ def main(argv):
         here = os.path.dirname(os.path.abspath(__file__))
         expected, listed = expected_flags(given, here)
         url = args[0]
-        visit = Visit(Site(Reader(deadline)), {prefix} | {flag.split('{', 1)[0] for flag in expected | set(listed or [])})
+        visit = Visit(
+            Site(Reader(deadline)),
+            {prefix} | {flag.split('{', 1)[0] for flag in expected | set(listed or [])},
+        )
         visit.run(start_address(url))
         found = visit.ran | visit.given
         if not visit.ran:
@@ -1216,13 +1294,17 @@ def main(argv):
             raise Failure(why)
         if len(found) > 1:
             raise Failure(
-                '%s: the page and its scripts hold %d different flags, not one: %s' % (url, len(found), ' and '.join(sorted(found)))
+                '%s: the page and its scripts hold %d different flags, not one: %s'
+                % (url, len(found), ' and '.join(sorted(found)))
             )
         (flag,) = found
         if flag not in expected:
             raise Failure(mismatch(url, flag, expected, listed))
         if flag == DEFAULT_FLAG:
-            print('healthcheck: warning: %s carries the public default flag, which anyone can submit' % url, file=sys.stderr)
+            print(
+                'healthcheck: warning: %s carries the public default flag, which anyone can submit' % url,
+                file=sys.stderr,
+            )
         print('ok: %s is up and gives up the expected flag' % url)
         return 0
     except Failure as reason:
@@ -1239,7 +1321,9 @@ def solve(target, prefixes, deadline):
             start = parse_absolute(target.split('#', 1)[0])
         except Failure as reason:
             if 'user name' in str(reason):
-                raise Failure('%s carries a user name or password; give the address without' % target) from None
+                raise Failure(
+                    '%s carries a user name or password; give the address without' % target
+                ) from None
             raise Failure('%s is %s' % (target, reason)) from None
         visit = Visit(Site(Reader(deadline)), prefixes)
         visit.run(start)
