@@ -1,7 +1,5 @@
-// Model benchmarks under Node: a whole game played by the autopilot against the typed-array
-// reference of the same rules, and the collision pass at scale.
-import { Bullet, Enemy, Size } from '../src/model/entities';
-import { Physics } from '../src/model/physics';
+// Model benchmark under Node: a whole game played by the autopilot against the typed-array
+// reference of the same rules.
 import { playWholeGame } from '../src/testing/autopilot';
 import { seededRandom } from '../src/testing/seeded_random';
 import { median, record } from './figures';
@@ -96,40 +94,4 @@ export function benchAutopilot(): void {
   record('sim-ratio-whole-game-round-min', ratios[0], 'ratio');
   record('sim-ratio-whole-game-round-max', ratios[ratios.length - 1], 'ratio');
   record('sim-ns-per-frame', (wall * 1e9) / frames, 'ns');
-}
-
-export function benchCollisions(): void {
-  const n = 1000;
-  const size = new Size(1280, 800);
-  // Two layouts with no overlap: bullets below the enemies' band, as in play, which the pass
-  // passes over bullet by bullet (none reaches the lowest enemy), so its figure is per pass; and
-  // both spread over the whole height in alternating columns, so that every pair is tested and
-  // many pass the vertical comparisons and are told apart only across.
-  const random = seededRandom(3);
-  const layouts = {
-    'bullets below enemies': {
-      bullets: Array.from({ length: n }, () => new Bullet(random(), 0.6 + random() * 0.3)),
-      enemies: Array.from({ length: n }, () => new Enemy(random(), random() * 0.5, 0)),
-    },
-    'interleaved columns': {
-      bullets: Array.from({ length: n }, (_, i) => new Bullet(((i % 10) + 0.5) / 10, random())),
-      enemies: Array.from({ length: n }, (_, i) => new Enemy((i % 10) / 10, random(), 0)),
-    },
-  };
-  console.log(`Collision pass, ${n} bullets x ${n} active enemies, no overlaps`);
-  for (const [name, { bullets, enemies }] of Object.entries(layouts)) {
-    const samples: number[] = [];
-    for (let round = 0; round < 210; round++) {
-      const started = process.hrtime.bigint();
-      const hits = Physics.processCollisions(bullets, enemies, size).length;
-      samples.push(Number(process.hrtime.bigint() - started));
-      if (hits !== 0) throw new Error(`the layout "${name}" must hold no overlaps`);
-    }
-    const typical = median(samples.slice(10));
-    console.log(
-      `  ${name.padEnd(22)} ${(typical / 1e6).toFixed(2)} ms a pass, ${(typical / (n * n)).toFixed(2)} ns a pair`,
-    );
-    record(`collision-ms-per-pass-${name.replaceAll(' ', '-')}`, typical / 1e6, 'ms');
-    record(`collision-ns-per-pair-${name.replaceAll(' ', '-')}`, typical / (n * n), 'ns');
-  }
 }

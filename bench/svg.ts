@@ -1,4 +1,4 @@
-// Plots the bench draws from its own figures, as small stand-alone SVG files for the README.
+// Plots the bench draws from its own figures, as small stand-alone SVG files for the docs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { quantile } from './figures';
@@ -53,54 +53,6 @@ function legend(series: readonly Series[]): string[] {
       `<text x="${at + 32}" y="${y}" ${font}>${escape(s.name)}</text>`,
     ];
   });
-}
-
-/** Both axes logarithmic, whole decades; each point may carry a spread drawn as a whisker. */
-export function logLogPlot(
-  file: string,
-  title: string,
-  axes: { x: string; y: string; yUnit: string },
-  series: readonly (Series & { points: { x: number; y: number; low?: number; high?: number }[] })[],
-): void {
-  const all = series.flatMap((s) => s.points);
-  const decades = (values: number[]) => [
-    Math.floor(Math.log10(Math.min(...values))),
-    Math.ceil(Math.log10(Math.max(...values))),
-  ];
-  const [x0, x1] = decades(all.map((p) => p.x));
-  const [y0, y1] = decades(all.flatMap((p) => [p.low ?? p.y, p.high ?? p.y]));
-  const px = (x: number) => margin.left + ((Math.log10(x) - x0) / (x1 - x0)) * plotWidth;
-  const py = (y: number) => margin.top + plotHeight - ((Math.log10(y) - y0) / (y1 - y0)) * plotHeight;
-  const body = frame(title, axes.x, axes.y);
-  const label = (v: number) => v.toLocaleString('en-US');
-  for (let d = x0; d <= x1; d++) {
-    const x = fixed(px(10 ** d));
-    body.push(`<line x1="${x}" y1="${margin.top}" x2="${x}" y2="${margin.top + plotHeight}" stroke="#ddd"/>`);
-    body.push(
-      `<text x="${x}" y="${margin.top + plotHeight + 18}" text-anchor="middle" ${font}>${label(10 ** d)}</text>`,
-    );
-  }
-  for (let d = y0; d <= y1; d++) {
-    const y = fixed(py(10 ** d));
-    body.push(`<line x1="${margin.left}" y1="${y}" x2="${margin.left + plotWidth}" y2="${y}" stroke="#ddd"/>`);
-    body.push(
-      `<text x="${margin.left - 6}" y="${y}" dy="4" text-anchor="end" ${font}>${label(10 ** d)} ${axes.yUnit}</text>`,
-    );
-  }
-  for (const s of series) {
-    const path = s.points.map((p, i) => `${i === 0 ? 'M' : 'L'}${fixed(px(p.x))} ${fixed(py(p.y))}`).join(' ');
-    body.push(`<path d="${path}" fill="none" stroke="${s.color}" stroke-width="2.5"/>`);
-    for (const p of s.points) {
-      const x = fixed(px(p.x));
-      if (p.low !== undefined && p.high !== undefined) {
-        body.push(
-          `<line x1="${x}" y1="${fixed(py(p.low))}" x2="${x}" y2="${fixed(py(p.high))}" stroke="${s.color}" stroke-width="1.5"/>`,
-        );
-      }
-      body.push(`<circle cx="${x}" cy="${fixed(py(p.y))}" r="4" fill="${s.color}"/>`);
-    }
-  }
-  save(file, [...body, ...legend(series)]);
 }
 
 /**

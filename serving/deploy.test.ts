@@ -307,9 +307,9 @@ for (const layout of [
 
     test('gives up its flag to the solver and the health check, also at its address without the last slash', async () => {
       for (const address of layout.folder ? [url, url.replace(/\/$/, '')] : [url]) {
-        const { stdout } = await promisify(execFile)('npx', ['tsx', 'tools/solve.ts', address], { cwd: root });
+        const { stdout } = await promisify(execFile)('ctf/healthcheck.py', ['--print-flag', address], { cwd: root });
         expect(stdout.trim().split('\n')).toEqual([testFlag]);
-        const check = await promisify(execFile)('ctf/healthcheck.sh', [address, testFlag], { cwd: root });
+        const check = await promisify(execFile)('ctf/healthcheck.py', [address, testFlag], { cwd: root });
         expect(check.stdout).toContain('ok: ');
       }
     });

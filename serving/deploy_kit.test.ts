@@ -2,12 +2,11 @@
 // started the way ctfcli starts it, and the solver, against good, wrong and unresponsive servers.
 import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { defaultFlag } from '../build/flag_setting';
-import { findOnPath } from '../support/browsers';
 import { testFlag } from '../support/flag';
 import { nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 
@@ -48,39 +47,6 @@ function hostEnvironment(path = process.env.PATH ?? ''): NodeJS.ProcessEnv {
   return env;
 }
 
-type Toolset = 'curl' | 'wget' | 'busybox';
-
-/**
- * A folder of commands holding only what the health check may need: a POSIX shell, the basic
- * utilities, and curl or wget; for 'busybox', all of them busybox's (as on an Alpine host).
- */
-function onlyTools(dir: string, toolset: Toolset): string {
-  mkdirSync(dir);
-  const fetcher = toolset === 'curl' ? 'curl' : 'wget';
-  const busybox = findOnPath(['busybox']);
-  for (const name of [
-    'sh',
-    'awk',
-    'sed',
-    'sort',
-    'grep',
-    'tr',
-    'date',
-    'mktemp',
-    'rm',
-    'dirname',
-    'timeout',
-    'head',
-    'wc',
-    fetcher,
-  ]) {
-    const found = toolset === 'busybox' ? busybox : findOnPath([name]);
-    if (!found) throw new Error(`${name} is not installed`);
-    symlinkSync(found, join(dir, name));
-  }
-  return dir;
-}
-
 /** A copy of ctf/ alone in a temporary folder, with `flag` as the one flag of its challenge.yml. */
 function copyKit(folder: string, flag: string | null): string {
   const kit = join(folder, 'corvane');
@@ -94,11 +60,11 @@ function copyKit(folder: string, flag: string | null): string {
 }
 
 function healthcheck(kit: string, url: string, env = hostEnvironment()): Promise<Run> {
-  return run('./healthcheck.sh', ['--connection-info', url], { cwd: kit, env, timeout: 15_000 });
+  return run('./healthcheck.py', ['--connection-info', url], { cwd: kit, env, timeout: 15_000 });
 }
 
 function solve(url: string): Promise<Run> {
-  return run(join(root, 'node_modules/.bin/tsx'), ['tools/solve.ts', url], {
+  return run(join(root, 'ctf/healthcheck.py'), ['--print-flag', url], {
     cwd: root,
     env: hostEnvironment(),
     timeout: 15_000,
@@ -128,23 +94,19 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
   });
   test.afterEach(() => folder.remove());
 
-  for (const toolset of ['curl', 'wget', 'busybox'] as const) {
-    const tools = toolset === 'busybox' ? 'busybox alone' : `only sh and ${toolset}`;
-    test(`passes on the deployment of the flag in challenge.yml, with ${tools}`, async () => {
-      test.skip(!findOnPath([toolset]), `${toolset} is not installed (Debian: apt-get install ${toolset})`);
-      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), toolset));
-      const result = await healthcheck(copyKit(folder.path, testFlag), site.url, env);
-      expect(result).toMatchObject({ code: 0, stderr: '' });
-      expect(result.stdout).toBe(`ok: ${site.url} is up and gives up the expected flag\n`);
-    });
+  test('passes on the deployment of the flag in challenge.yml', async () => {
+    const result = await healthcheck(copyKit(folder.path, testFlag), site.url);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toBe(`ok: ${site.url} is up and gives up the expected flag\n`);
+  });
 
-    test(`fails on the deployment of another flag, with ${tools}`, async () => {
-      test.skip(!findOnPath([toolset]), `${toolset} is not installed (Debian: apt-get install ${toolset})`);
-      const env = hostEnvironment(onlyTools(join(folder.path, 'bin'), toolset));
-      const result = await healthcheck(copyKit(folder.path, otherFlag), site.url, env);
-      expectFailure(result, /gives up another flag than expected/);
-    });
-  }
+  test('fails on the deployment of another flag, naming challenge.yml as what may be stale', async () => {
+    const result = await healthcheck(copyKit(folder.path, otherFlag), site.url);
+    expectFailure(
+      result,
+      /gives up flag\{0123\S+, but challenge\.yml expects flag\{f{32}\}: .* challenge\.yml is stale/,
+    );
+  });
 
   for (const { name, flag, args, url, reason } of [
     {
@@ -153,12 +115,17 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
       args: [] as string[],
       reason: /the flags of .*challenge\.yml hold no flag/,
     },
-    { name: 'the flag given differs', flag: testFlag, args: [otherFlag], reason: /another flag than expected/ },
+    {
+      name: 'the flag given differs',
+      flag: testFlag,
+      args: [otherFlag],
+      reason: /gives up flag\{0123\S+, the flag of challenge\.yml, not flag\{f{32}\}, the flag this instance was given/,
+    },
     {
       name: 'the flag given is malformed',
       flag: testFlag,
-      args: ['flag{x}'],
-      reason: /must be "flag\{" followed by 32/,
+      args: ['flag{x'],
+      reason: /the flag given is not of the form PREFIX\{BODY\}/,
     },
     {
       name: 'the address is not http',
@@ -170,7 +137,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
   ]) {
     test(`fails when ${name}`, async () => {
       const kit = copyKit(folder.path, flag);
-      const result = await run('./healthcheck.sh', ['--connection-info', url ?? site.url, ...args], {
+      const result = await run('./healthcheck.py', ['--connection-info', url ?? site.url, ...args], {
         cwd: kit,
         env: hostEnvironment(),
       });
@@ -180,7 +147,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
 
   test('passes when given the flag on the command line, whatever challenge.yml holds', async () => {
     const kit = copyKit(folder.path, otherFlag);
-    const result = await run('./healthcheck.sh', [site.url, testFlag], { cwd: kit, env: hostEnvironment() });
+    const result = await run('./healthcheck.py', [site.url, testFlag], { cwd: kit, env: hostEnvironment() });
     expect(result.code).toBe(0);
   });
 });
@@ -274,26 +241,19 @@ async function silentServer(stall: 'at once' | 'after the headers'): Promise<{ u
 }
 
 test.describe('the solver and the health check against a server that does not answer', () => {
-  const toolsets = (['curl', 'wget', 'busybox'] as const).filter((toolset) => findOnPath([toolset]));
   for (const stall of ['at once', 'after the headers'] as const) {
     test(`give up within 15 s, naming the address, when it stalls ${stall}`, async () => {
       const server = await silentServer(stall);
       const folder = tempFolder('corvane-kit-');
       try {
         const kit = copyKit(folder.path, testFlag);
-        const [solved, ...checked] = await Promise.all([
-          solve(server.url),
-          ...toolsets.map((toolset) =>
-            healthcheck(kit, server.url, hostEnvironment(onlyTools(join(folder.path, toolset), toolset))),
+        const results = await Promise.all([solve(server.url), healthcheck(kit, server.url)]);
+        results.forEach((result, i) =>
+          expectFailure(
+            result,
+            new RegExp(`^${i ? 'healthcheck' : 'solve'}: ${server.url}: connected, but no whole answer within \\d+ s$`),
           ),
-        ]);
-        const what = stall === 'at once' ? 'did not answer' : 'did not send its whole answer';
-        expectFailure(solved, new RegExp(`^solve: ${server.url} ${what} within \\d+ s$`));
-        checked.forEach((result, i) => {
-          // curl tells a connection without an answer from no connection; wget does not.
-          const reason = toolsets[i] === 'curl' ? 'connected, but no whole answer' : 'no whole answer';
-          expectFailure(result, new RegExp(`^healthcheck: ${server.url}: ${reason} within \\d+ s$`));
-        });
+        );
       } finally {
         await server.close();
         folder.remove();

@@ -21,7 +21,6 @@ const flagB = 'flag{b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1}';
 const imageA = 'localhost/corvane-test:a';
 const imageB = 'localhost/corvane-test:b';
 const flagPattern = /flag\{[0-9a-f]{32}\}/g;
-const tsx = join(root, 'node_modules/.bin/tsx');
 
 /**
  * How a hardened cluster runs the image: OpenShift's arbitrary uid with gid 0, a read-only root
@@ -86,7 +85,7 @@ test.describe('the container image', () => {
   }
 
   /**
-   * ctf/healthcheck.sh against `address`, from the challenge folder on its own, as in an
+   * ctf/healthcheck.py against `address`, from the challenge folder on its own, as in an
    * organiser's challenges repository, registered with `registered`: ctfcli runs it from there with
    * an argument vector, no shell, none of this checkout's packages and no CORVANE_FLAG. `wrapper`
    * goes before it (to run it in a pod's network).
@@ -107,7 +106,7 @@ test.describe('the container image', () => {
     const yml = readFileSync(join(folder, 'challenge.yml'), 'utf8');
     expect(yml).toContain(defaultFlag);
     writeFileSync(join(folder, 'challenge.yml'), yml.replaceAll(defaultFlag, registered));
-    const [file, ...args] = [...wrapper, './healthcheck.sh', '--connection-info', address];
+    const [file, ...args] = [...wrapper, './healthcheck.py', '--connection-info', address];
     return new Promise((done) => {
       execFile(file, args, { cwd: folder, env, shell: false }, (error, _out, stderr) =>
         done({ code: error ? Number(error.code) : 0, stderr }),
@@ -332,7 +331,7 @@ test.describe('the container image', () => {
         // Its liveness probe, as podman runs it.
         await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code).toBe(0);
         const address = 'http://127.0.0.1:8080/';
-        const [file, ...args] = await podman.inNetworkOf(name, [tsx, 'tools/solve.ts', address]);
+        const [file, ...args] = await podman.inNetworkOf(name, ['ctf/healthcheck.py', '--print-flag', address]);
         const solved = await promisify(execFile)(file, args, { cwd: root });
         expect(solved.stdout.trim().split('\n'), name).toEqual([flagA]);
         expect(await healthcheck(flagA, address, await podman.inNetworkOf(name, [])), name).toEqual({
@@ -420,7 +419,7 @@ test.describe('the container image', () => {
   });
 
   test('gives its flag to the solver, and to the healthcheck run as ctfcli runs it', async () => {
-    const solved = await promisify(execFile)('npx', ['tsx', 'tools/solve.ts', url], { cwd: root });
+    const solved = await promisify(execFile)('ctf/healthcheck.py', ['--print-flag', url], { cwd: root });
     expect(solved.stdout.trim().split('\n')).toEqual([flagA]);
 
     expect(await healthcheck(flagA, url)).toEqual({ code: 0, stderr: '' });

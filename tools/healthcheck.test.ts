@@ -1,56 +1,24 @@
-// The health check against servers and inputs that misbehave, run as ctfcli runs it (no shell, the
-// challenge folder copied alone) with each fetcher and awk a CTF host may have: curl with Debian's
-// mawk, GNU wget with gawk, and busybox alone.
+// The health check against servers and inputs that misbehave, run as ctfcli runs it: an argument
+// vector with no shell, from the challenge folder copied alone, with Python 3's standard library.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testFlag } from '../support/flag';
 import { drip, endless, hostileServer, reply, type HostileServer, type Route } from '../support/hostile_server';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 const root = join(import.meta.dirname, '..');
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-type Toolset = 'curl' | 'wget' | 'busybox';
-const awkOf: Record<Toolset, string> = { curl: 'mawk', wget: onPath('gawk') ? 'gawk' : 'mawk', busybox: 'busybox' };
-const missing = (['curl', 'wget', 'busybox'] as const).filter((tool) => !onPath(tool) || !onPath(awkOf[tool]));
-if (missing.length > 0)
-  console.warn(`health check tests skip ${missing.join(', ')}: not installed (.ci/run installs them)`);
-const toolsets = (['curl', 'wget', 'busybox'] as const).filter((tool) => !missing.includes(tool));
+/** A CTF host's PATH: python3 and the system's tools, nothing of node_modules. */
+const hostPath = (process.env.PATH ?? '')
+  .split(delimiter)
+  .filter((dir) => !dir.includes('node_modules'))
+  .join(delimiter);
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-healthcheck-test-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-/** A folder of commands with only what the check may use; for busybox, all of them busybox's. */
-const bins = Object.fromEntries(
-  toolsets.map((toolset) => {
-    const dir = join(folder, `bin-${toolset}`);
-    mkdirSync(dir);
-    const fetcher = toolset === 'curl' ? 'curl' : 'wget';
-    const names = ['sh', 'sed', 'sort', 'grep', 'tr', 'date', 'mktemp', 'rm', 'dirname', 'timeout', 'head', 'wc'];
-    for (const name of [...names, fetcher, 'awk']) {
-      const found = toolset === 'busybox' ? onPath('busybox') : onPath(name === 'awk' ? awkOf[toolset] : name);
-      if (!found) throw new Error(`${name} is not installed`);
-      symlinkSync(found, join(dir, name));
-    }
-    return [toolset, dir];
-  }),
-) as Record<Toolset, string>;
 
 let kits = 0;
 /** A lone copy of ctf/ whose challenge.yml holds `yml`, or the shipped one registered with the test flag. */
@@ -70,13 +38,13 @@ interface Run {
   stderr: string;
 }
 
-function healthcheck(toolset: Toolset, url: string, dir = shippedKit): Promise<Run> {
+function healthcheck(url: string, dir = shippedKit, args = ['--connection-info', url]): Promise<Run> {
   return new Promise((done) => {
     execFile(
-      './healthcheck.sh',
-      ['--connection-info', url],
+      './healthcheck.py',
+      args,
       // The kill is a guard for a hung check (with room for a loaded machine); its own bound is 12 s.
-      { cwd: dir, env: { PATH: bins[toolset], TMPDIR: folder }, timeout: 25_000, killSignal: 'SIGKILL' },
+      { cwd: dir, env: { PATH: hostPath }, timeout: 25_000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) =>
         done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
     );
@@ -104,42 +72,42 @@ const module = (src: string): string => `<script type="module" crossorigin src="
 const script = (text = testFlag, type = 'text/javascript'): Route => ({
   type,
   nosniff: true,
-  body: `const t=[];t.push("${text}");\n`,
+  body: `const t=[];t.push(${JSON.stringify(text)});\n`,
 });
 const deployed = { '/': page(module('./corvane.js')), '/corvane.js': script() };
 const html = 'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n\r\n';
+const js = 'HTTP/1.1 200 OK\r\nContent-Type: text/javascript\r\nTransfer-Encoding: chunked\r\n\r\n';
+const bundle = `const t=[];t.push("${testFlag}");\n`;
+const chunk = (text: string): string => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+/** Every character a flag may hold that could break out of a string, a page or a shell. */
+const hostile = 'flag{q"u\'o`t<e>&amp;\\$x</script><!--}';
+const hostileSite = { '/': page(module('./corvane.js')), '/corvane.js': script(hostile) };
 
 interface Case {
   name: string;
   routes: (server: { port: number }) => Record<string, Route>;
-  /** The reason, or, where the fetchers' own words differ, the reason with each. */
-  reason?: RegExp | (Partial<Record<Toolset, RegExp>> & { other: RegExp });
+  /** The reason of the failure; none for a sound site. */
+  reason?: RegExp;
   /** Checks on the requests the server saw. */
   check?: (server: HostileServer) => void;
+  /** The address to check, when not the server's own. */
+  url?: (port: number) => string;
 }
 
-function reasonFor(reason: Case['reason'], toolset: Toolset): RegExp | undefined {
-  if (reason === undefined || reason instanceof RegExp) return reason;
-  return reason[toolset] ?? reason.other;
-}
-
-async function runCase({ routes, reason, check }: Case): Promise<void> {
+async function runCase({ routes, reason, check, url }: Case): Promise<void> {
   const port = { port: 0 };
   const server = await hostileServer(
     new Proxy({} as Record<string, Route>, { get: (_, path: string) => routes(port)[path] }),
   );
   port.port = server.port;
   try {
-    const runs = await Promise.all(toolsets.map((toolset) => healthcheck(toolset, server.url)));
-    runs.forEach((run, i) => {
-      const expected = reasonFor(reason, toolsets[i]);
-      try {
-        if (expected) expectFailure(run, expected);
-        else expectOk(run);
-      } catch (error) {
-        throw new Error(`with ${toolsets[i]}: ${JSON.stringify(run)}`, { cause: error });
-      }
-    });
+    const run = await healthcheck(url?.(server.port) ?? server.url);
+    try {
+      if (reason) expectFailure(run, reason);
+      else expectOk(run);
+    } catch (error) {
+      throw new Error(JSON.stringify(run), { cause: error });
+    }
     check?.(server);
   } finally {
     await server.close();
@@ -180,7 +148,7 @@ describe.concurrent('the health check against a hostile or broken server', { tim
     {
       name: 'endless headers',
       routes: () => ({ '/': (socket) => endless(socket, 'HTTP/1.1 200 OK\r\n', `X-Pad: ${'p'.repeat(200)}\r\n`) }),
-      reason: { other: /headers/i, wget: /headers|Cannot allocate memory|no whole answer/ },
+      reason: /sends more than 65536 bytes of headers$/,
     },
     {
       name: 'endless redirects',
@@ -192,7 +160,6 @@ describe.concurrent('the health check against a hostile or broken server', { tim
     {
       name: 'a redirect to ftp://',
       routes: () => ({ '/': { status: 301, headers: { Location: 'ftp://127.0.0.1:9/corvane/' } } }),
-      // Busybox follows redirects itself, to ftp:// as well (port 9 refuses it); the check fails all the same.
       reason: /redirects to a ftp: address, not http\(s\)$/,
     },
     {
@@ -210,8 +177,7 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       routes: () => ({
         '/': (socket) => socket.end('HTTP/1.1 302 Found\r\nLocation: /a\x01b\r\nContent-Length: 0\r\n\r\n'),
       }),
-      // The wgets print it escaped ("\\001"), so the check follows that, to nothing.
-      reason: /with a Location holding control characters$|answered HTTP 404$/,
+      reason: /with a Location holding control characters$/,
     },
     {
       name: 'a redirect to a path with a glob in it',
@@ -259,7 +225,7 @@ describe.concurrent('the health check against a hostile or broken server', { tim
     {
       name: 'the bundle on another origin',
       routes: ({ port }) => ({ '/': page(module(`http://localhost:${port}/corvane.js`)), '/corvane.js': script() }),
-      reason: /no flag in the scripts a browser runs there \(1 on another origin/,
+      reason: /no flag in the scripts a browser runs there; not run: \S+\/corvane\.js \(on another origin/,
       check: (server) =>
         expect(server.requests.map((r) => r.host)).not.toContainEqual(expect.stringMatching(/^localhost/)),
     },
@@ -275,7 +241,7 @@ describe.concurrent('the health check against a hostile or broken server', { tim
     {
       name: 'a script named with backslashes, which browsers read as slashes',
       routes: ({ port }) => ({ '/': page(module(`\\\\localhost:${port}\\corvane.js`)), '/corvane.js': script() }),
-      reason: /\(1 on another origin/,
+      reason: /not run: http:\/\/localhost:\d+\/corvane\.js \(on another origin/,
     },
     {
       name: 'tags and attributes in capitals, unquoted',
@@ -318,7 +284,7 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       name: 'another flag deployed',
       routes: () => ({ ...deployed, '/corvane.js': script(otherFlag) }),
       reason:
-        /gives up another flag than expected: flag\{f{32}\} \(the site was built with a different CORVANE_FLAG\)$/,
+        /gives up flag\{f{32}\}, but challenge\.yml expects flag\{0123\S+: if flag\{f{32}\} is the flag you deployed, challenge\.yml is stale .* the site was built or started with another flag/,
     },
     {
       name: 'the page served as text/plain',
@@ -331,9 +297,9 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       routes: () => ({ ...deployed, '/': pageOf(1_000_000, module('./corvane.js')) }),
     },
     {
-      name: 'a 1 MB page of "<script " without ">"',
+      name: 'a 1 MB page of "<script " without ">", a tag the end of the page drops',
       routes: () => ({ ...deployed, '/': pageOf(1_000_000, '<script ') }),
-      reason: /has a <script> tag of more than 8192 bytes$/,
+      reason: /no flag in the scripts a browser runs there$/,
     },
     {
       name: 'a 1 MB page of one tag of quotes and equals signs',
@@ -348,7 +314,7 @@ describe.concurrent('the health check against a hostile or broken server', { tim
     {
       name: 'a 1 MB page of one script tag with endless attributes',
       routes: () => ({ ...deployed, '/': pageOf(1_000_000, ' a', '<script ') }),
-      reason: /has a <script> tag of more than 8192 bytes/,
+      reason: /no flag in the scripts a browser runs there$/,
     },
     {
       name: 'a 1 MB page of "<"',
@@ -366,8 +332,8 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       routes: () => ({
         '/': { headers: { 'Content-Encoding': 'gzip' }, body: gzipSync(Buffer.alloc(64 << 20, '<p>')) },
       }),
-      // No fetcher is asked to inflate it: its bytes are no page a browser runs scripts of.
-      reason: /no flag in the scripts a browser runs there$|sends more than 1048576 bytes/,
+      // Browsers inflate it whatever they asked for; the cap holds after inflating.
+      reason: /sends more than 1048576 bytes, .* \(after decompressing\)$/,
     },
     {
       name: 'a page starting with a UTF-8 byte order mark',
@@ -379,10 +345,11 @@ describe.concurrent('the health check against a hostile or broken server', { tim
         '*': script(),
         '/': page(...Array.from({ length: 20 }, (_, i) => module(`./s${i}.js`))),
       }),
-      reason: /loads 20 scripts, more than the 16 this check reads/,
+      reason: /loads 20 scripts, more than the 16 this tool reads$/,
+      check: (server) => expect(server.requests).toHaveLength(1),
     },
     {
-      name: 'a script read as UTF-16 for its byte order mark',
+      name: 'a script read as UTF-16 for its byte order mark, so no flag in it',
       routes: () => ({
         ...deployed,
         '/corvane.js': {
@@ -390,15 +357,15 @@ describe.concurrent('the health check against a hostile or broken server', { tim
           body: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`"${testFlag}"`)]),
         },
       }),
-      reason: /not run: .*corvane\.js \(UTF-16\)/,
+      reason: /no flag in the scripts a browser runs there$/,
     },
     {
-      name: 'a classic script read as UTF-16 for its charset',
+      name: 'a classic script read as UTF-16 for its served charset',
       routes: () => ({
         '/': page('<script src="./corvane.js"></script>'),
         '/corvane.js': script(testFlag, 'text/javascript; charset=UTF-16LE'),
       }),
-      reason: /not run: .*corvane\.js \(UTF-16\)/,
+      reason: /no flag in the scripts a browser runs there$/,
     },
     {
       name: 'a module script with a UTF-16 charset, which browsers read as UTF-8',
@@ -409,7 +376,205 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       routes: () => ({ ...deployed, '/': page('<base href="/elsewhere/">', module('./corvane.js')) }),
       reason: /has a <base href>/,
     },
+    {
+      name: 'a bundle sent gzipped without being asked to, as an object store sends its .gz copy',
+      routes: () => ({
+        ...deployed,
+        '/corvane.js': { type: 'text/javascript', headers: { 'Content-Encoding': 'gzip' }, body: gzipSync(bundle) },
+      }),
+    },
+    {
+      name: 'a bundle in Brotli, which browsers read and the check cannot',
+      routes: () => ({
+        ...deployed,
+        '/corvane.js': {
+          type: 'text/javascript',
+          headers: { 'Content-Encoding': 'br' },
+          body: brotliCompressSync(bundle),
+        },
+      }),
+      reason: /corvane\.js is sent with Content-Encoding: br, which browsers may read but this tool cannot/,
+    },
+    {
+      name: 'a bundle inflating past its cap',
+      routes: () => ({
+        ...deployed,
+        '/corvane.js': {
+          type: 'text/javascript',
+          headers: { 'Content-Encoding': 'gzip' },
+          body: gzipSync(Buffer.concat([Buffer.from(bundle), Buffer.alloc(5 << 20, ' ')])),
+        },
+      }),
+      reason: /corvane\.js sends more than 4194304 bytes, .* \(after decompressing\)$/,
+    },
+    {
+      name: 'a bundle whose gzip is cut short',
+      routes: () => ({
+        ...deployed,
+        '/corvane.js': {
+          type: 'text/javascript',
+          headers: { 'Content-Encoding': 'gzip' },
+          body: gzipSync(bundle).subarray(0, 30),
+        },
+      }),
+      reason: /corvane\.js: the compressed answer is cut short$/,
+    },
+    {
+      name: 'a chunked bundle, whole',
+      routes: () => ({ ...deployed, '/corvane.js': (socket) => socket.end(js + chunk(bundle) + '0\r\n\r\n') }),
+    },
+    {
+      name: 'a chunked bundle cut before its last chunk',
+      routes: () => ({ ...deployed, '/corvane.js': (socket) => socket.end(js + chunk(bundle)) }),
+      reason: /corvane\.js: the answer is cut short: its chunked body ends before its last chunk$/,
+    },
+    ...['ffffffffffffffffffff', '-1', 'zz', '1x'].map((size): Case => ({
+      name: `a chunk size of ${size}`,
+      routes: () => ({ ...deployed, '/corvane.js': (socket) => socket.end(`${js}${size}\r\n${bundle}\r\n0\r\n\r\n`) }),
+      reason: /corvane\.js: the answer has a malformed chunked body/,
+    })),
+    {
+      name: 'a decoy in an SVG script, which browsers run, beside the bundle',
+      routes: () => ({
+        ...deployed,
+        '/': page(module('./corvane.js'), '<svg><script href="decoy.js"></script></svg>'),
+        '/decoy.js': script(otherFlag),
+      }),
+      reason: /hold 2 different flags, not one: flag\{0123\S+ and flag\{f{32}\}$/,
+    },
+    {
+      name: 'a decoy in an <iframe srcdoc>, whose scripts browsers run',
+      routes: () => ({
+        ...deployed,
+        '/': page(module('./corvane.js'), '<iframe srcdoc="&lt;script src=decoy.js&gt;&lt;/script&gt;"></iframe>'),
+        '/decoy.js': script(otherFlag),
+      }),
+      reason: /hold 2 different flags, not one: flag\{0123\S+ and flag\{f{32}\}$/,
+    },
+    ...[
+      ['an SVG script named by src', '<svg><script src="./corvane.js"></script></svg>'],
+      ['a MathML script', '<math><script src="./corvane.js"></script></math>'],
+    ].map(([where, tags]): Case => ({
+      name: `the only script ${where}, which browsers do not run`,
+      routes: () => ({ ...deployed, '/': page(tags) }),
+      reason: /no flag in the scripts a browser runs there$/,
+    })),
+    {
+      name: 'the bundle behind a refresh to another page',
+      routes: () => ({
+        '/': page('<meta http-equiv="refresh" content="0; url=/game/">'),
+        '/game/': page(module('../corvane.js')),
+        '/corvane.js': script(),
+      }),
+    },
+    {
+      name: 'refreshes without end',
+      routes: () => ({
+        '*': (socket, request) =>
+          reply(socket, { type: 'text/html', body: `<meta http-equiv=refresh content="0;url=${request.path}r">` }),
+      }),
+      reason: /refreshes to another page more than 3 times$/,
+    },
+    {
+      name: 'a page of 100,000 nested <svg>, deeper than browsers build',
+      routes: () => ({ ...deployed, '/': pageOf(600_000, '<svg>', module('./corvane.js')) }),
+      reason: /: the page nests elements more than 512 deep inside <svg> or <math>, which this tool does not read$/,
+    },
+    {
+      name: 'an <iframe srcdoc> that refreshes its frame to another page',
+      routes: () => ({
+        ...deployed,
+        '/': page(
+          module('./corvane.js'),
+          `<iframe srcdoc="<meta http-equiv=refresh content='0;url=/decoy.html'>"></iframe>`,
+        ),
+      }),
+      reason: /an <iframe srcdoc> refreshes to another page, which this tool does not follow$/,
+    },
+    {
+      name: 'a page that frames another',
+      routes: () => ({ ...deployed, '/': page(module('./corvane.js'), '<iframe src="/other.html"></iframe>') }),
+      reason: /the page frames \/other\.html, which this tool does not follow$/,
+    },
+    {
+      name: 'the bundle named by 127.1, the same host as 127.0.0.1',
+      routes: ({ port }) => ({ ...deployed, '/': page(module(`http://127.1:${port}/corvane.js`)) }),
+    },
+    {
+      name: 'the page asked for as 2130706433, the same host as 127.0.0.1',
+      url: (port) => `http://2130706433:${port}/`,
+      routes: ({ port }) => ({ ...deployed, '/': page(module(`http://127.0.0.1:${port}/corvane.js`)) }),
+    },
   ])('$name', runCase);
+});
+
+describe.concurrent('the health check of one instance, against the flag it was given', { timeout: 30_000 }, () => {
+  const forms = [
+    'flag{1bab71b8-117f-4dea-a047-340b72101d7b}',
+    'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}',
+    'flag{He1lo_w0r1d_5418ce4d815c}',
+    'flag{He1!o_$@rA}',
+    hostile,
+    'flag{}}}',
+    'x{ }',
+  ];
+  it.each(forms)('passes on an instance given %s', async (flag) => {
+    const server = await hostileServer({
+      ...deployed,
+      '/corvane.js': { type: 'text/javascript', body: `a=${JSON.stringify(flag)};b=[${JSON.stringify(flag)}]` },
+    });
+    try {
+      expectOk(await healthcheck(server.url, shippedKit, [server.url, flag]));
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    {
+      name: 'the flag of challenge.yml',
+      serves: testFlag,
+      reason:
+        /gives up flag\{0123\S+, the flag of challenge\.yml, not flag\{1bab\S+, the flag this instance was given: it was started without its own flag/,
+    },
+    {
+      name: 'a third flag',
+      serves: otherFlag,
+      reason:
+        /gives up flag\{f{32}\}, not flag\{1bab\S+, the flag this instance was given: the instance was built or started with another flag/,
+    },
+  ])('fails on an instance that serves $name, saying which to look at', async ({ serves, reason }) => {
+    const server = await hostileServer({ ...deployed, '/corvane.js': script(serves) });
+    try {
+      expectFailure(await healthcheck(server.url, shippedKit, [server.url, forms[0]]), reason);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['flag{', 'flag{}', 'flag{a\nb}', `flag{${'a'.repeat(251)}}`, '{a}', 'fl-ag{a}'])(
+    'refuses to expect %j',
+    async (flag) => {
+      expectFailure(
+        await healthcheck('http://127.0.0.1:9/', shippedKit, ['http://127.0.0.1:9/', flag]),
+        /the flag given is not of the form PREFIX\{BODY\}/,
+      );
+    },
+  );
+});
+
+describe('the health check refuses wrong usage with status 2', () => {
+  it.each([
+    [],
+    ['--prefix'],
+    ['--prefix', 'a-b', 'http://127.0.0.1:9/'],
+    ['http://a/', 'flag{a}', 'x'],
+    ['--print-flag'],
+  ])('%j', async (...args) => {
+    const run = await healthcheck('', shippedKit, args);
+    expect(run).toMatchObject({ code: 2, stdout: '' });
+    expect(run.stderr).toMatch(/usage|--prefix takes/);
+  });
 });
 
 describe.concurrent(
@@ -451,11 +616,9 @@ describe.concurrent(
     ])('$name', async ({ url, host, reason }) => {
       const server = await hostileServer(deployed, host);
       try {
-        const runs = await Promise.all(toolsets.map((toolset) => healthcheck(toolset, url(server.port))));
-        for (const run of runs) {
-          if (reason) expectFailure(run, reason);
-          else expectOk(run);
-        }
+        const run = await healthcheck(url(server.port));
+        if (reason) expectFailure(run, reason);
+        else expectOk(run);
       } finally {
         await server.close();
       }
@@ -466,7 +629,7 @@ describe.concurrent(
 const item = (content: string) => `flags:\n  - type: static\n    content: ${content}\n    data: case_sensitive\n`;
 
 describe.concurrent("the health check reads challenge.yml's flags as the list they are", { timeout: 30_000 }, () => {
-  it.each<{ name: string; yml: string; reason?: RegExp }>([
+  it.each<{ name: string; yml: string; reason?: RegExp; routes?: Record<string, Route> }>([
     { name: 'one flag, as shipped', yml: `name: x\n${item(`'${testFlag}'`)}\ntags:\n  - web\n` },
     { name: 'a plain and a double-quoted flag', yml: `flags:\n- ${otherFlag}\n- "${testFlag}"\n` },
     { name: 'content after type, with a comment', yml: `flags:\n  - content: '${testFlag}' # set\n    type: static\n` },
@@ -480,8 +643,16 @@ describe.concurrent("the health check reads challenge.yml's flags as the list th
       yml: `flags:\n  old_flag: '${testFlag}'\n`,
       reason: /line 2 is in a shape this check does not read$/,
     },
-    { name: 'a flag with more before it', yml: item(`'xx${testFlag}'`), reason: /'xxflag\{0123.*\}' is not one$/ },
-    { name: 'two flags in one value', yml: item(`'${testFlag}${otherFlag}'`), reason: /hold no flag .* is not one$/ },
+    {
+      name: 'a flag of another prefix',
+      yml: item(`'xx${testFlag}'`),
+      reason: /gives up flag\{0123\S+, but challenge\.yml expects xxflag\{0123/,
+    },
+    {
+      name: 'a flag that is no flag',
+      yml: item(`'flag{}'`),
+      reason: /hold no flag of the form PREFIX\{BODY\}.*'flag\{\}' is not one$/,
+    },
     { name: 'a flow list', yml: `flags: ['${testFlag}']\n`, reason: /`flags` in a shape this check does not read/ },
     { name: 'a block scalar', yml: item('|'), reason: /line 3 has a value in a shape this check does not read$/ },
     {
@@ -502,20 +673,25 @@ describe.concurrent("the health check reads challenge.yml's flags as the list th
     },
     { name: 'a flag only in a comment', yml: `flags:\n  # - '${testFlag}'\ntags: []\n`, reason: /hold no flag/ },
     { name: 'tabs', yml: `flags:\n\t- '${testFlag}'\n`, reason: /line 2 is indented with a tab$/ },
-    { name: 'a doubled quote', yml: item(`'flag''${testFlag}'`), reason: /doubled quote/ },
+    {
+      name: 'a doubled quote, read as one',
+      yml: item(`'flag''${testFlag}'`),
+      reason: /'flag'flag\{0123\S+' is not one$/,
+    },
+    { name: 'a hostile flag quoted', yml: item(`'${hostile.replaceAll("'", "''")}'`), routes: hostileSite },
+    { name: 'a hostile flag double-quoted', yml: item(JSON.stringify(hostile)), routes: hostileSite },
     {
       name: 'a flag elsewhere in the file, another in flags',
       yml: `description: '${testFlag}'\n${item(`'${otherFlag}'`)}`,
-      reason: /another flag than expected: flag\{0123/,
+      reason: /gives up flag\{0123\S+, but challenge\.yml expects flag\{f{32}\}/,
     },
-  ])('$name', async ({ yml, reason }) => {
-    const server = await hostileServer(deployed);
+  ])('$name', async ({ yml, reason, routes }) => {
+    const server = await hostileServer(routes ?? deployed);
     try {
       const dir = kit(yml);
-      for (const run of await Promise.all(toolsets.map((toolset) => healthcheck(toolset, server.url, dir)))) {
-        if (reason) expectFailure(run, reason);
-        else expectOk(run);
-      }
+      const run = await healthcheck(server.url, dir);
+      if (reason) expectFailure(run, reason);
+      else expectOk(run);
     } finally {
       await server.close();
     }

@@ -1,14 +1,23 @@
 // The solver against servers and folders that misbehave, run as an organiser runs it
-// (`npm run solve -- <URL or folder>`), each case with its own server on loopback.
+// (`npm run solve -- <URL or folder>`, which runs ctf/healthcheck.py --print-flag), each case with
+// its own server on loopback.
 import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testFlag } from '../support/flag';
-import { drip, endless, hostileServer, reply, type HostileServer, type Route } from '../support/hostile_server';
-import { scriptSources } from './solve';
+import {
+  drip,
+  endless,
+  hostileServer,
+  reply,
+  type HostileServer,
+  type Reply,
+  type Route,
+} from '../support/hostile_server';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 const root = join(import.meta.dirname, '..');
@@ -21,13 +30,12 @@ interface Run {
   stderr: string;
 }
 
-function solve(target: string): Promise<Run> {
+function solve(target: string, options: string[] = []): Promise<Run> {
   return new Promise((done) => {
     execFile(
-      process.execPath,
-      // Node itself with tsx's loader (not the tsx command, whose child a kill would leave behind).
-      ['--import', 'tsx', 'tools/solve.ts', target],
-      // The kill is a guard for a hung solver (with room for a loaded machine); its own bound is 10 s of reading.
+      join(root, 'ctf/healthcheck.py'),
+      [...options, '--print-flag', target],
+      // The kill is a guard for a hung solver (with room for a loaded machine); its own bound is 12 s.
       { cwd: root, timeout: 25_000, killSignal: 'SIGKILL' },
       (error, stdout, stderr) =>
         done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout, stderr }),
@@ -48,7 +56,11 @@ const page = (...tags: string[]): Route => ({
   body: `<!doctype html><html><head><title>Corvane</title>${tags.join('')}</head><body></body></html>`,
 });
 const module = (src: string): string => `<script type="module" crossorigin src="${src}"></script>`;
-const script = (text = testFlag): Route => ({ type: 'text/javascript', nosniff: true, body: `t.push("${text}");` });
+const script = (text = testFlag): Route => ({
+  type: 'text/javascript',
+  nosniff: true,
+  body: `t.push(${JSON.stringify(text)});`,
+});
 const deployed = { '/': page(module('./corvane.js')), '/corvane.js': script() };
 const html = 'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\n\r\n';
 
@@ -93,17 +105,17 @@ describe.concurrent('the solver against a hostile or broken server', { timeout: 
     {
       name: 'a page that drips a byte every 200 ms',
       routes: () => ({ '/': (socket) => drip(socket, html, ' ') }),
-      reason: /^solve: http:\/\/\S+\/ did not send its whole answer within 10 s$/,
+      reason: /^solve: http:\/\/\S+\/: connected, but no whole answer within \d+ s$/,
     },
     {
       name: 'a script that never answers',
       routes: () => ({ ...deployed, '/corvane.js': () => {} }),
-      reason: /corvane\.js did not answer within 10 s$/,
+      reason: /corvane\.js: connected, but no whole answer within \d+ s$/,
     },
     {
       name: 'endless headers',
       routes: () => ({ '/': (socket) => endless(socket, 'HTTP/1.1 200 OK\r\n', `X-Pad: ${'p'.repeat(200)}\r\n`) }),
-      reason: /^solve: could not reach http:\/\/\S+: /,
+      reason: /^solve: http:\/\/\S+ sends more than 65536 bytes of headers$/,
     },
     {
       name: 'a script cut short before its length',
@@ -112,7 +124,7 @@ describe.concurrent('the solver against a hostile or broken server', { timeout: 
         '/corvane.js': (socket) =>
           socket.end(`HTTP/1.1 200 OK\r\nContent-Type: text/javascript\r\nContent-Length: 4000\r\n\r\n"${testFlag}"`),
       }),
-      reason: /^solve: could not read the answer of \S+corvane\.js: /,
+      reason: /^solve: \S+corvane\.js: the answer is cut short at \d+ of the 4000 bytes it announces$/,
     },
     {
       name: 'endless redirects',
@@ -127,10 +139,15 @@ describe.concurrent('the solver against a hostile or broken server', { timeout: 
       reason: /redirects to a ftp: address, not http\(s\)$/,
     },
     {
-      name: 'the page redirected to another host',
-      routes: (port) => ({ '/': { status: 302, headers: { Location: `http://localhost:${port}/` } } }),
-      reason: /redirects to another host, which the solver does not follow$/,
-      check: noneFrom('localhost'),
+      name: 'the page redirected to another host, which a browser follows',
+      routes: (port) => ({
+        ...deployed,
+        '/': (socket, request) =>
+          request.host.startsWith('localhost')
+            ? reply(socket, page(module('./corvane.js')) as Reply)
+            : reply(socket, { status: 302, headers: { Location: `http://localhost:${port}/` } }),
+      }),
+      flag: testFlag,
     },
     {
       name: 'a script naming a local file with a flag',
@@ -175,7 +192,7 @@ describe.concurrent('the solver against a hostile or broken server', { timeout: 
         '*': script(),
         '/': page(...Array.from({ length: 20_000 }, (_, i) => `<script src=s${i}.js></script>`)),
       }),
-      reason: /names more than 64 scripts, more than a Corvane page has$/,
+      reason: /loads 20000 scripts, more than the 16 this tool reads$/,
       check: (server) => expect(server.requests).toHaveLength(1),
     },
     {
@@ -222,7 +239,7 @@ describe.concurrent('the solver against a hostile or broken server', { timeout: 
     }
   });
 
-  it('reads at most four scripts at a time', async () => {
+  it('reads one script at a time', async () => {
     let open = 0;
     let most = 0;
     const slow: Route = (socket) => {
@@ -233,13 +250,13 @@ describe.concurrent('the solver against a hostile or broken server', { timeout: 
       }, 100);
     };
     const server = await hostileServer({
-      '/': page(...Array.from({ length: 40 }, (_, i) => module(`./s${i}.js`))),
+      '/': page(...Array.from({ length: 12 }, (_, i) => module(`./s${i}.js`))),
       '*': slow,
     });
     try {
       expectFailure(await solve(server.url), /^no flag found/);
-      expect(server.requests).toHaveLength(41);
-      expect(most).toBe(4);
+      expect(server.requests).toHaveLength(13);
+      expect(most).toBe(1);
     } finally {
       await server.close();
     }
@@ -297,6 +314,12 @@ describe.concurrent('the solver on a folder', { timeout: 30_000 }, () => {
     expect(run).toEqual({ code: 0, stdout: `${testFlag}\n`, stderr: '' });
   });
 
+  it('refuses a page linked from out of the folder', async () => {
+    const dir = dist({});
+    symlinkSync(localFlag, join(dir, 'index.html'));
+    expectFailure(await solve(dir), /index\.html leads out of /);
+  });
+
   it('refuses a FIFO in the folder rather than wait for it', async () => {
     const dir = dist({ 'index.html': index(module('./fifo.js')) });
     execFileSync('mkfifo', [join(dir, 'fifo.js')]);
@@ -304,9 +327,59 @@ describe.concurrent('the solver on a folder', { timeout: 30_000 }, () => {
   });
 });
 
+describe.concurrent('the solver finds flags of every form', { timeout: 30_000 }, () => {
+  it.each([
+    { flag: 'flag{1bab71b8-117f-4dea-a047-340b72101d7b}' },
+    { flag: 'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}', prefix: 'MyCTF' },
+    { flag: 'flag{He1lo_w0r1d_5418ce4d815c}' },
+    { flag: 'flag{He1!o_$@rA}' },
+    { flag: 'flag{q"u\'o`t<e>&amp;\\$x</script><!--}' },
+    { flag: 'flag{a}b}c}' },
+    { flag: `flag{${'x'.repeat(250)}}` },
+  ])('$flag, carried as JSON.stringify gives it', async ({ flag, prefix }) => {
+    const literal = JSON.stringify(flag);
+    const server = await hostileServer({
+      '/': page(module('./corvane.js')),
+      '/corvane.js': { type: 'text/javascript', body: `const a=${literal},b={t:[${literal}]};"flag{"+x+"}"` },
+    });
+    try {
+      expect(await solve(server.url, prefix ? ['--prefix', prefix] : [])).toEqual({
+        code: 0,
+        stdout: `${flag}\n`,
+        stderr: '',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('finds no flag of another prefix unless told', async () => {
+    const server = await hostileServer({ ...deployed, '/corvane.js': script('MyCTF{1bab71b8}') });
+    try {
+      expectFailure(await solve(server.url), /^no flag found/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the scripts a page runs', () => {
-  it('are found in a page of deeply nested elements without overflowing the stack', () => {
-    const nested = '<div>'.repeat(100_000) + module('./corvane.js');
-    expect(scriptSources(nested)).toEqual(['./corvane.js']);
+  it('are found in a page of deeply nested elements', async () => {
+    const dir = join(folder, 'nested');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'index.html'), '<div>'.repeat(100_000) + module('./corvane.js'));
+    writeFileSync(join(dir, 'corvane.js'), `"${testFlag}"`);
+    expect(await solve(dir)).toEqual({ code: 0, stdout: `${testFlag}\n`, stderr: '' });
+  });
+
+  it('are read through `npm run solve`, its options and a folder taken from where it was typed', async () => {
+    const dir = join(folder, 'typed');
+    const flag = 'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}';
+    mkdirSync(join(dir, 'dist'), { recursive: true });
+    writeFileSync(join(dir, 'dist/index.html'), module('./corvane.js'));
+    writeFileSync(join(dir, 'dist/corvane.js'), `a=${JSON.stringify(flag)}`);
+    const args = ['run', '--silent', '--prefix', root, 'solve', '--', '--prefix', 'MyCTF', 'dist'];
+    const { stdout } = await promisify(execFile)('npm', args, { cwd: dir });
+    expect(stdout).toBe(`${flag}\n`);
   });
 });
