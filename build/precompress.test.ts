@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contentTime, precompressFolder } from './precompress';
+import { buildTime, precompressFolder } from './precompress';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -58,34 +58,49 @@ describe('compressed copies made at build time', () => {
   });
 });
 
-// nginx's validators are the file's time and size: a flag change leaves the size as it is.
-describe('modification times from the bytes', () => {
-  it('gives two builds of the same bytes, made at different moments, the same times', () => {
-    const first = setup({ 'corvane.js': bundle('flag{a}'), 'assets/x.css': 'a{}' });
-    const second = setup({ 'corvane.js': bundle('flag{a}'), 'assets/x.css': 'a{}' });
-    precompressFolder(first);
-    precompressFolder(second);
-    for (const name of ['corvane.js', 'corvane.js.gz', 'assets/x.css']) {
-      expect(mtime(join(second, name)), name).toBe(mtime(join(first, name)));
+// The validators are the file's time (and size, for nginx's ETag): a flag change leaves the size as it is.
+describe('one time for every file of a build', () => {
+  it('gives every file and compressed copy of a build its one time, in whole seconds', () => {
+    const dir = setup({
+      'corvane.js': bundle('flag{a}'),
+      'index.html': '<!doctype html>'.repeat(40),
+      'assets/x.css': 'a{}',
+    });
+    const time = buildTime(Date.UTC(2026, 11, 20, 12, 0, 0, 999));
+    precompressFolder(dir, time);
+    for (const name of ['corvane.js', 'corvane.js.gz', 'index.html', 'index.html.gz', 'assets/x.css']) {
+      expect(mtime(join(dir, name)), name).toBe(Date.UTC(2026, 11, 20, 12) / 1000);
     }
   });
 
-  it('gives bundles of the same size with different flags different times, the compressed copies too', () => {
-    const first = setup({ 'corvane.js': bundle('flag{a}') });
-    const second = setup({ 'corvane.js': bundle('flag{b}') });
-    precompressFolder(first);
-    precompressFolder(second);
-    expect(statSync(join(second, 'corvane.js')).size).toBe(statSync(join(first, 'corvane.js')).size);
-    expect(mtime(join(second, 'corvane.js'))).not.toBe(mtime(join(first, 'corvane.js')));
-    expect(mtime(join(second, 'corvane.js.gz'))).not.toBe(mtime(join(first, 'corvane.js.gz')));
+  // The fault this guards against: times from a hash of the bytes made about half of a new build's
+  // files look older than the last build's, and a host without ETag answered 304 with the old page.
+  it('never gives a later build of other bytes an older time, file by file', () => {
+    const flags = Array.from({ length: 8 }, (_, i) => `flag{${String(i).repeat(32)}}`);
+    let time = Date.UTC(2026, 11, 20, 12);
+    let last: Map<string, number> | undefined;
+    let lastTime: number | undefined;
+    for (const flag of flags) {
+      const dir = setup({
+        'corvane.js': bundle(flag),
+        'index.html': `<p>${flag}</p>`.repeat(40),
+        'icon.svg': '<svg/>',
+      });
+      lastTime = buildTime(time, lastTime);
+      precompressFolder(dir, lastTime);
+      const times = new Map(readdirSync(dir).map((name) => [name, mtime(join(dir, name))]));
+      for (const [name, seconds] of last ?? []) expect(times.get(name), `${flag} ${name}`).toBeGreaterThan(seconds);
+      last = times;
+      time += 60_000;
+    }
   });
 
-  it('keeps every time in the past, from 2000 on, in whole seconds', () => {
-    const times = Array.from({ length: 2000 }, (_, i) => contentTime(Buffer.from(`file ${i}`)));
-    expect(Math.min(...times)).toBeGreaterThanOrEqual(Date.UTC(2000, 0, 1) / 1000);
-    expect(Math.max(...times)).toBeLessThan(Date.UTC(2009, 0, 1) / 1000);
-    expect(times.every(Number.isInteger)).toBe(true);
-    // Spread out: 2,000 files, no two alike.
-    expect(new Set(times).size).toBe(times.length);
+  it.each([
+    { name: 'a clock that has moved on', now: 1_000_000_500, previous: 999_000, time: 1_000_000 },
+    { name: 'the same second as the last build', now: 1_000_000_500, previous: 1_000_000, time: 1_000_001 },
+    { name: 'a clock behind the last build', now: 1_000_000_500, previous: 1_000_100, time: 1_000_101 },
+    { name: 'no last build', now: 1_000_000_500, previous: undefined, time: 1_000_000 },
+  ])('takes the build time of $name', ({ now, previous, time }) => {
+    expect(buildTime(now, previous)).toBe(time);
   });
 });

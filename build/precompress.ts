@@ -1,5 +1,5 @@
 // Compressed copies of the build's text files, made once at build time for nginx's gzip_static to
-// send as they are, and modification times that follow each file's bytes. No brotli copies: the
+// send as they are, and one modification time for every file of the build. No brotli copies: the
 // static brotli module of Debian 12 (libnginx-mod-http-brotli-static 1.0.0~rc-3) counts the
 // suffix twice in the file's path length, and with the site's `disable_symlinks ... from=` rule it
 // then declines every file, so nginx would never send them.
@@ -15,18 +15,36 @@ export const compressible = /\.(js|css|html|svg|webmanifest|json|txt)$/;
 /** The suffix nginx's gzip_static looks for beside a file. */
 export const gzipSuffix = '.gz';
 
-// nginx's ETag is the file's modification time and size, and Last-Modified is the time. Two builds
-// with different flags have a corvane.js of the same size, so times alone tell them apart: a tool
-// that sets every time alike (a reproducible image build) would have caches answer 304 with the
-// old flag, and replicas built or copied at different moments would not answer 304 for the same
-// bytes. So each file's time is made from a hash of its bytes, whole seconds from 2000-01-01 over
-// some 8.5 years: never in the future, the same on every replica of a build.
-const epoch = Date.UTC(2000, 0, 1) / 1000;
-const span = 2 ** 28;
+// nginx's ETag is the file's modification time and size, and Last-Modified is the time; a host
+// with no ETag (Python's http.server, many object stores) has only the time, and answers 304 to
+// an If-Modified-Since that is not older than its file. Two builds with different flags have a
+// corvane.js of the same size, so the time must tell them apart, and a new build's files must
+// never look older than the last build's, or a cache revalidating the old page gets a 304 and
+// keeps it. So every file of a build gets one time, the build's: whole seconds, later than the
+// last build's. Copies of one build (rsync -a, an image's COPY, replicas of one image) keep it and
+// agree on every validator.
 
-/** The modification time, in seconds since 1970, that a file with these bytes is given. */
+/**
+ * The time, in whole seconds since 1970, that every file of a build made at `nowMs` gets: that
+ * moment, or a second after `previous` (the last build's time) where the clock has not passed it.
+ */
+export function buildTime(nowMs: number = Date.now(), previous?: number): number {
+  const seconds = Math.floor(nowMs / 1000);
+  return previous !== undefined && seconds <= previous ? previous + 1 : seconds;
+}
+
+/**
+ * The earlier rule, a time between 2000 and 2008 from a hash of the bytes: a new build's file
+ * looked older than the last build's about half the time.
+ * @deprecated Give every file of a build one time: `stampBuild(dir, buildTime())`.
+ */
 export function contentTime(bytes: Buffer): number {
-  return epoch + (createHash('sha256').update(bytes).digest().readUInt32BE(0) % span);
+  return Date.UTC(2000, 0, 1) / 1000 + (createHash('sha256').update(bytes).digest().readUInt32BE(0) % 2 ** 28);
+}
+
+/** Gives every file below `dir` this modification time, in seconds since 1970 (see above). */
+export function stampBuild(dir: string, seconds: number): void {
+  for (const path of filesUnder(dir)) utimesSync(path, seconds, seconds);
 }
 
 function filesUnder(dir: string): string[] {
@@ -36,28 +54,22 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function setTime(path: string, bytes: Buffer): void {
-  const time = contentTime(bytes);
-  utimesSync(path, time, time);
-}
-
 /**
  * Writes `name.gz` beside every compressible file of `dir` where it is smaller than the file, and
- * sets every file's modification time from its bytes. Returns the copies made.
+ * gives every file the build's time (`buildTime()` unless told). Returns the copies made.
  */
-export function precompressFolder(dir: string): string[] {
+export function precompressFolder(dir: string, seconds: number = buildTime()): string[] {
   const made: string[] = [];
   for (const path of filesUnder(dir).filter((path) => !path.endsWith(gzipSuffix))) {
     const bytes = readFileSync(path);
-    setTime(path, bytes);
     if (!compressible.test(path)) continue;
     // Level 9 costs nothing at serving time; the bytes are the same on every build of these bytes.
     const packed = gzipSync(bytes, { level: 9 });
     if (packed.length >= bytes.length) continue;
     writeFileSync(path + gzipSuffix, packed);
-    setTime(path + gzipSuffix, packed);
     made.push(path + gzipSuffix);
   }
+  stampBuild(dir, seconds);
   return made;
 }
 

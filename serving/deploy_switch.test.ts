@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
@@ -29,6 +29,30 @@ async function runDeploy(served: string, flag: string): Promise<void> {
     cwd: root,
     env: { ...process.env, CORVANE_FLAG: flag },
   });
+}
+
+/** A build's files by digest, its flag and what its page names of its bundle. */
+function buildRecord(folder: string) {
+  const files = new Map<string, string>();
+  const walk = (dir: string, prefix: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
+      else files.set(prefix + name, digest(readFileSync(path)));
+    }
+  };
+  walk(folder, '');
+  const page = readFileSync(join(folder, 'index.html'), 'utf8');
+  const script = /<script\b[^>]*\ssrc="\.\/([^"]+)"[^>]*\sintegrity="([^"]+)"/.exec(page);
+  if (!script) throw new Error(`${folder}: its page names no script with its hash`);
+  const bundle = readFileSync(join(folder, script[1]));
+  return {
+    flag: bundle.toString('utf8').includes(flagA) ? 'A' : 'B',
+    files,
+    bundleDigest: digest(bundle),
+    bundleIntegrity: `sha384-${createHash('sha384').update(bundle).digest('base64')}`,
+    pageNames: script[2],
+  };
 }
 
 /**
@@ -82,7 +106,7 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
   test.setTimeout(180_000);
 
   let folder: ReturnType<typeof tempFolder>;
-  let sites: Site[] = [];
+  const sites: Site[] = [];
   test.afterAll(async () => {
     await Promise.all(sites.map((site) => site.stop()));
     folder?.remove();
@@ -93,14 +117,14 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     const served = join(folder.path, 'site');
     await runDeploy(served, flagA);
     expect(lstatSync(served).isSymbolicLink()).toBe(true);
+    const firstBuild = buildRecord(served);
     mkdirSync(join(folder.path, 'other'));
     writeFileSync(join(folder.path, 'other/index.html'), 'the organiser site');
     // The served folder as the root of the server, and mounted with alias in an organiser's.
-    sites = [
-      await serveWithNginx({ root: served }),
-      await serveWithNginx({ root: served, server: aliasServer(join(folder.path, 'other')) }),
-    ];
-    const bases = [sites[0].url, new URL('corvane/', sites[1].url).href];
+    const atRoot = await serveWithNginx({ root: served });
+    const underAlias = await serveWithNginx({ root: served, server: aliasServer(join(folder.path, 'other')) });
+    sites.push(atRoot, underAlias);
+    const bases = [atRoot.url, new URL('corvane/', underAlias.url).href];
 
     const failures: string[] = [];
     const visits: Answer[][] = [];
@@ -119,32 +143,8 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
     }
     expect(failures.slice(0, 10)).toEqual([]);
 
-    // Each build's files by digest, from the builds folder beside the served link.
-    const builds = join(folder.path, 'site.builds');
-    const ids = readdirSync(builds).filter((name) => statSync(join(builds, name)).isDirectory());
-    expect(ids).toHaveLength(2);
-    const buildFiles = ids.map((id) => {
-      const files = new Map<string, string>();
-      const walk = (dir: string, prefix: string) => {
-        for (const name of readdirSync(dir)) {
-          const path = join(dir, name);
-          if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
-          else files.set(prefix + name, digest(readFileSync(path)));
-        }
-      };
-      walk(join(builds, id), '');
-      const page = readFileSync(join(builds, id, 'index.html'), 'utf8');
-      const script = /<script\b[^>]*\ssrc="\.\/([^"]+)"[^>]*\sintegrity="([^"]+)"/.exec(page);
-      if (!script) throw new Error(`build ${id}: its page names no script with its hash`);
-      const bundle = readFileSync(join(builds, id, script[1]));
-      return {
-        flag: bundle.toString('utf8').includes(flagA) ? 'A' : 'B',
-        files,
-        bundleDigest: digest(bundle),
-        bundleIntegrity: `sha384-${createHash('sha384').update(bundle).digest('base64')}`,
-        pageNames: script[2],
-      };
-    });
+    // Each build's files by digest: the first one's as it was before the second deploy removed it.
+    const buildFiles = [firstBuild, buildRecord(served)];
     const fromBuilds = (answer: Answer) =>
       buildFiles.filter((build) => build.files.get(answer.path) === answer.digest).map((build) => build.flag);
     // A build keeps the bundles of the last ones in its assets/: a bundle is of the build whose page names it.
@@ -197,5 +197,59 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
       type: 'load',
       description: `${visits.length} first visits, ${all.length} requests during the deploy, ${across.length} across the switch`,
     });
+  });
+
+  test('makes a site nginx serves whole under umask 027, from a relative path typed elsewhere', async () => {
+    const own = tempFolder('corvane-deploy-');
+    try {
+      const served = join(own.path, 'srv/site');
+      // Typed in a folder of the organiser's, the checkout named by --prefix: npm runs the script
+      // from the checkout, and `../srv/site` is the organiser's (as `cd ctf && npm run deploy -- ../x`).
+      const typedIn = join(own.path, 'here');
+      mkdirSync(typedIn);
+      await promisify(execFile)(
+        'sh',
+        ['-c', 'umask 027 && exec npm --prefix "$0" run --silent deploy -- ../srv/site', root],
+        { cwd: typedIn, env: { ...process.env, CORVANE_FLAG: flagA } },
+      );
+      expect(lstatSync(served).isSymbolicLink()).toBe(true);
+      const site = await serveWithNginx({ root: served });
+      sites.push(site);
+      const names = [...buildRecord(served).files.keys()];
+      expect(names).toContain('index.html');
+      const failed: string[] = [];
+      for (const name of names) {
+        const answer = await rawRequest(new URL(name, site.url).href);
+        if (answer.status !== 200) failed.push(`${answer.status} ${name}`);
+      }
+      expect(failed).toEqual([]);
+    } finally {
+      own.remove();
+    }
+  });
+
+  test("leaves no old build reachable where the builds folder is below the organiser's root", async () => {
+    const own = tempFolder('corvane-deploy-');
+    try {
+      // The organiser's server serves its root plainly, the game below it with alias.
+      const served = join(own.path, 'corvane');
+      writeFileSync(join(own.path, 'index.html'), 'the organiser site');
+      await runDeploy(served, flagA);
+      const first = readlinkSync(served);
+      const site = await serveWithNginx({ root: served, server: aliasServer(own.path) });
+      sites.push(site);
+      const old = await rawRequest(new URL(`${first}/index.html`, site.url).href);
+      expect(old.status).toBe(200);
+      await runDeploy(served, flagB);
+
+      const game = await rawRequest(new URL('corvane/corvane.js', site.url).href);
+      expect(game.body.toString()).toContain(flagB);
+      for (const name of ['index.html', 'corvane.js', '']) {
+        const answer = await rawRequest(new URL(`${first}/${name}`, site.url).href);
+        expect(answer.status, `${first}/${name}`).toBe(404);
+      }
+    } finally {
+      own.remove();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // online visit, and a deployment that did not change must not disturb it. No visit may run the
 // page of one build with a file of another, whatever fails between the servers and the player.
 import { chromium, expect, test, type BrowserContext, type Page, type Response } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { cpSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,7 +12,8 @@ import { chromiumArgs, findChromium } from '../support/browsers';
 import { testFlag } from '../support/flag';
 import { findColor, installCanvasLookup } from '../support/helpers';
 import { alternating, startFront, type Answer, type Front } from '../support/front';
-import { buildSite, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { buildSite, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { freePort } from '../support/ports';
 import { pagePolicy } from '../build/page_policy';
 
 /** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
@@ -172,6 +174,41 @@ async function hourCachingHost(folder: string): Promise<Site> {
   };
 }
 
+/**
+ * Python's http.server on loopback: Last-Modified and no ETag, no Cache-Control, and a 304 for an
+ * If-Modified-Since that is not older than the file, as the HTTP standard allows.
+ */
+async function noEtagHost(folder: string): Promise<Site> {
+  const port = await freePort();
+  const server = spawn('python3', ['-m', 'http.server', '--bind', '127.0.0.1', '--directory', folder, String(port)], {
+    stdio: 'ignore',
+  });
+  const exited = new Promise((done) => server.once('exit', done));
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(2000) });
+      break;
+    } catch (error) {
+      if (server.exitCode !== null || i > 100) {
+        server.kill();
+        throw new Error('python3 -m http.server did not start', { cause: error });
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    url,
+    root: folder,
+    stop: async () => {
+      if (server.exitCode === null) {
+        server.kill('SIGTERM');
+        await exited;
+      }
+    },
+  };
+}
+
 test.describe('a returning browser profile', () => {
   test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
   // Two builds and three browser starts.
@@ -242,6 +279,31 @@ test.describe('a returning browser profile', () => {
 
     await buildSite(served.path, secondFlag);
     const second = await visit(profile.path, site.url);
+    expect(await flagsInPage(second.page)).toEqual([secondFlag]);
+    expect([...second.flagsReceived]).toEqual([secondFlag]);
+    await second.context.close();
+  });
+
+  // The fault: file times from a hash of the bytes made a new build's page look older than the
+  // last one's about half the time, and this host then answered the revalidation with a 304.
+  test('gets a redeployed flag from a host that sends no ETag, on a new visit and on reload', async () => {
+    // Copied with its times, as rsync -a and an image's COPY do.
+    cpSync(join(root, 'dist'), served.path, { recursive: true, preserveTimestamps: true });
+    site = await noEtagHost(served.path);
+    const page = await rawRequest(site.url);
+    expect(page.headers.etag).toBeUndefined();
+    expect(page.headers['last-modified']).toBeDefined();
+    const first = await visit(profile.path, site.url);
+    expect(await flagsInPage(first.page)).toEqual([testFlag]);
+    await settleWorker(first.page);
+    await first.context.close();
+
+    await buildSite(served.path, secondFlag);
+    const second = await visit(profile.path, site.url);
+    expect(await flagsInPage(second.page)).toEqual([secondFlag]);
+    expect([...second.flagsReceived]).toEqual([secondFlag]);
+    await second.page.reload();
+    await expect(second.page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
     expect(await flagsInPage(second.page)).toEqual([secondFlag]);
     expect([...second.flagsReceived]).toEqual([secondFlag]);
     await second.context.close();

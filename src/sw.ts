@@ -12,6 +12,9 @@
 //   failure shows, never an older build.
 // - The hashed files of assets/ (the bundle the page runs among them) never change under their
 //   name: those come from the copy, and a page of another build gets its own from the network.
+// - The worker answers only for the game's own page, files and assets/ folder. Anything else of
+//   its scope (another app of the origin, a page the game does not have) goes past it, online and
+//   offline, so that app's errors and the browser's own failure reach the player as they are.
 // - The install fetches every file against its hash, so a rolling update (replicas of two builds
 //   behind one address) cannot leave one build's file under another's name.
 
@@ -179,12 +182,17 @@ worker.addEventListener('activate', (event) => {
   );
 });
 
+// Only the game's own addresses: its page, its files and its assets/ folder. Other apps may share
+// the origin below the scope (`/other/`, `/admin/`); their requests, and a page or file the game
+// does not have, go to the network as if there were no worker, so their failures are their own.
 worker.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (request.method !== 'GET' || !request.url.startsWith(scope)) return;
-  if (request.mode === 'navigate') event.respondWith(openPage(event));
-  else if (request.url.startsWith(assetsPrefix)) event.respondWith(fromCopyFirst(request));
-  else event.respondWith(fromNetworkFirst(event));
+  if (request.method !== 'GET') return;
+  const address = request.url.split(/[?#]/)[0] ?? request.url;
+  if (request.mode === 'navigate') {
+    if (address === scope || address === pageAddress) event.respondWith(openPage(event));
+  } else if (address.startsWith(assetsPrefix)) event.respondWith(fromCopyFirst(request));
+  else if (ownFiles.has(address)) event.respondWith(fromNetworkFirst(event));
 });
 
 /** A failed fetch, as the page would have seen it without the worker. */

@@ -170,6 +170,7 @@ export function aliasServer(otherRoot: string): (port: number, root: string) => 
     listen 127.0.0.1:${port};
     server_name _;
     root ${otherRoot};
+    error_page 400 414 494 501 505 /corvane/.corvane-error;
     location / {
     }
     location = /corvane {

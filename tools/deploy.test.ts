@@ -7,16 +7,17 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultFlag } from '../build/flag_setting';
-import { deploy, keepReplacedMs } from './deploy';
+import { deploy, keepReplacedMs, lockName, servedFolder } from './deploy';
 
 const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
 const flagB = 'flag{bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb}';
@@ -54,11 +55,18 @@ const read = (path: string) => readFileSync(path, 'utf8');
 describe('the deploy script', () => {
   it('publishes a build behind a link, then switches the link to the next and keeps the hashed files', async () => {
     const { served, builds, now, advance } = setup();
-    await deploy(served, { env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['index-a.css', 'font-1.woff2']) });
+    await deploy(served, {
+      graceMs: 0,
+      env: { CORVANE_FLAG: flagA },
+      now,
+      build: fakeBuild(['index-a.css', 'font-1.woff2']),
+    });
     expect(read(join(served, 'corvane.js'))).toContain(flagA);
     advance(60_000);
     const first = readlinkSync(served);
+    const oldSheet = statSync(join(served, 'assets/index-a.css')).ino;
     const { kept } = await deploy(served, {
+      graceMs: 0,
       env: { CORVANE_FLAG: flagB },
       now,
       build: fakeBuild(['index-b.css', 'font-1.woff2']),
@@ -72,41 +80,45 @@ describe('the deploy script', () => {
     // The page that players have open names the old stylesheet: it is still there, the same file.
     expect(kept).toBe(1);
     expect(readdirSync(join(served, 'assets')).sort()).toEqual(['font-1.woff2', 'index-a.css', 'index-b.css']);
-    expect(statSync(join(served, 'assets/index-a.css')).ino).toBe(
-      statSync(join(builds, first.split('/')[1], 'assets/index-a.css')).ino,
-    );
+    expect(statSync(join(served, 'assets/index-a.css')).ino).toBe(oldSheet);
+    // The old build itself is gone: where the builds folder is below a server's root, no old page
+    // stays reachable there.
+    expect(existsSync(join(builds, first.split('/')[1]))).toBe(false);
+    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toEqual([readlinkSync(served).split('/')[1]]);
   });
 
   it('lets the hashed files of a build replaced more than a day ago go, with its folder', async () => {
     const { served, builds, now, advance } = setup();
     const env = { CORVANE_FLAG: flagA };
-    await deploy(served, { env, now, build: fakeBuild(['a.css']) });
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['a.css']) });
     const a = readlinkSync(served).split('/')[1];
     advance(60_000);
-    await deploy(served, { env, now, build: fakeBuild(['b.css']) });
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['b.css']) });
     advance(keepReplacedMs - 120_000);
     // a was replaced two minutes short of a day ago: still kept.
-    await deploy(served, { env, now, build: fakeBuild(['c.css']) });
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['c.css']) });
     expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css', 'c.css']);
     advance(120_000);
-    await deploy(served, { env, now, build: fakeBuild(['d.css']) });
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['d.css']) });
 
     // a was replaced a day ago exactly, b two minutes ago, c just now.
     expect(readdirSync(join(served, 'assets')).sort()).toEqual(['b.css', 'c.css', 'd.css']);
-    expect(existsSync(join(builds, a))).toBe(false);
-    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toHaveLength(3);
+    expect(existsSync(join(builds, `${a}.json`))).toBe(false);
+    expect(readdirSync(builds).filter((name) => name.endsWith('.json'))).toHaveLength(3);
   });
 
   it('leaves the served build as it was when the build fails, with nothing half made beside it', async () => {
     const { served, builds, now } = setup();
-    await deploy(served, { env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
+    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
     const before = readlinkSync(served);
     const failing = async (outDir: string) => {
       mkdirSync(outDir);
       writeFileSync(join(outDir, 'index.html'), 'half');
       throw new Error('build failed');
     };
-    await expect(deploy(served, { env: { CORVANE_FLAG: flagB }, now, build: failing })).rejects.toThrow('build failed');
+    await expect(deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagB }, now, build: failing })).rejects.toThrow(
+      'build failed',
+    );
     expect(readlinkSync(served)).toBe(before);
     expect(read(join(served, 'corvane.js'))).toContain(flagA);
     expect(readdirSync(builds).filter((name) => name.endsWith('.partial'))).toEqual([]);
@@ -118,7 +130,7 @@ describe('the deploy script', () => {
     { name: 'a flag of the wrong form', env: { CORVANE_FLAG: 'flag{x}' }, message: /32 lowercase hexadecimal/ },
   ])('refuses $name and builds nothing', async ({ env, message }) => {
     const { served, builds, now } = setup();
-    await expect(deploy(served, { env, now, build: fakeBuild(['a.css']) })).rejects.toThrow(message);
+    await expect(deploy(served, { graceMs: 0, env, now, build: fakeBuild(['a.css']) })).rejects.toThrow(message);
     expect(existsSync(served)).toBe(false);
     expect(existsSync(builds)).toBe(false);
   });
@@ -133,9 +145,149 @@ describe('the deploy script', () => {
   ])('refuses to switch $name, which it cannot replace in one step', async ({ make, message }) => {
     const { served, now } = setup();
     make(served);
-    await expect(deploy(served, { env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) })).rejects.toThrow(
-      message,
+    await expect(
+      deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) }),
+    ).rejects.toThrow(message);
+  });
+
+  it.each([
+    { umask: '027', mask: 0o027 },
+    { umask: '077', mask: 0o077 },
+  ])('leaves every file it serves readable by the server under umask $umask', async ({ mask }) => {
+    const { served, builds, now } = setup();
+    const saved = process.umask(mask);
+    try {
+      await deploy(join(served, '../srv/site'), {
+        graceMs: 0,
+        env: { CORVANE_FLAG: flagA },
+        now,
+        build: fakeBuild(['a.css']),
+      });
+      await deploy(join(served, '../srv/site'), {
+        graceMs: 0,
+        env: { CORVANE_FLAG: flagB },
+        now,
+        build: fakeBuild(['b.css']),
+      });
+    } finally {
+      process.umask(saved);
+    }
+    const modes: string[] = [];
+    const walk = (path: string) => {
+      // Its records are its own, never served.
+      if (path.endsWith('.json')) return;
+      const stat = statSync(path);
+      const wanted = stat.isDirectory() ? 0o555 : 0o444;
+      if ((stat.mode & wanted) !== wanted) modes.push(`${path} ${(stat.mode & 0o777).toString(8)}`);
+      if (stat.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+    };
+    // The folders it made on the way too: the server must pass through them.
+    walk(join(builds, '../srv'));
+    expect(modes).toEqual([]);
+  });
+
+  it('refuses to run beside another deploy, and leaves that one to finish its switch', async () => {
+    const { served, builds, now } = setup();
+    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
+    let finish = () => {};
+    const slow = async (outDir: string, flag: string) => {
+      await new Promise<void>((done) => (finish = done));
+      await fakeBuild(['b.css'])(outDir, flag);
+    };
+    const first = deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagB }, now, build: slow });
+    await expect.poll(() => existsSync(join(builds, lockName))).toBe(true);
+    await expect(
+      deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['c.css']) }),
+    ).rejects.toThrow(/another deploy holds .*\.deploy\.lock \(pid \d+/);
+    finish();
+    await first;
+    expect(read(join(served, 'corvane.js'))).toContain(flagB);
+    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css']);
+    expect(existsSync(join(builds, lockName))).toBe(false);
+  });
+
+  it('takes over the lock of a deploy that died, and removes what it left half made', async () => {
+    const { served, builds, now, advance } = setup();
+    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
+    const a = readlinkSync(served).split('/')[1];
+    // A deploy killed while it built (its process is gone), and one killed before its switch.
+    const dead = spawnSync('true').pid;
+    writeFileSync(join(builds, lockName), JSON.stringify({ pid: dead, host: hostname(), since: 'then' }));
+    mkdirSync(join(builds, '20261220T110000Z-dead00.partial/assets'), { recursive: true });
+    mkdirSync(join(builds, '20261220T110000Z-never0/assets'), { recursive: true });
+    writeFileSync(join(builds, '20261220T110000Z-never0/assets/never.css'), 'x');
+    writeFileSync(join(builds, '20261220T110000Z-never0.json'), JSON.stringify({ assets: ['never.css'] }));
+    symlinkSync(`site.builds/${a}`, `${served}.next-20261220T110000Z-never0`);
+
+    advance(60_000);
+    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagB }, now, build: fakeBuild(['b.css']) });
+    expect(read(join(served, 'corvane.js'))).toContain(flagB);
+    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toEqual([readlinkSync(served).split('/')[1]]);
+    expect(readdirSync(join(served, '..')).sort()).toEqual(['site', 'site.builds']);
+    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css']);
+  });
+
+  // The fault: a build that was switched away from but never marked replaced (two deploys at once,
+  // or one stopped between its switch and its record) had its hashed files linked into every later
+  // build for ever.
+  it('lets the hashed files of a build never marked replaced go a day after it is found', async () => {
+    const { served, builds, now, advance } = setup();
+    const env = { CORVANE_FLAG: flagA };
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['a.css']) });
+    const a = readlinkSync(served).split('/')[1];
+    advance(60_000);
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['b.css']) });
+    writeFileSync(join(builds, `${a}.json`), JSON.stringify({ assets: ['a.css'] }));
+    advance(60_000);
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['c.css']) });
+    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css', 'c.css']);
+    advance(keepReplacedMs);
+    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['d.css']) });
+    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['c.css', 'd.css']);
+    expect(existsSync(join(builds, `${a}.json`))).toBe(false);
+  });
+
+  it('refuses to switch a link that something else moved while it built, and removes its own build', async () => {
+    const { served, builds, now } = setup();
+    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
+    const a = readlinkSync(served).split('/')[1];
+    // Another deploy that ignored the lock (an older script, or the lock removed by hand).
+    const meddling = async (outDir: string, flag: string) => {
+      await fakeBuild(['b.css'])(outDir, flag);
+      mkdirSync(join(builds, 'other'));
+      writeFileSync(join(builds, 'other/corvane.js'), 'other');
+      symlinkSync('site.builds/other', `${served}.x`);
+      renameSync(`${served}.x`, served);
+    };
+    await expect(deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagB }, now, build: meddling })).rejects.toThrow(
+      new RegExp(`switched to other by something else .*it named ${a}`),
     );
+    expect(read(join(served, 'corvane.js'))).toBe('other');
+    expect(readdirSync(builds).sort()).toEqual([a, `${a}.json`, 'other']);
+  });
+
+  it.each([
+    {
+      name: 'npm run deploy typed in ctf/',
+      env: { npm_lifecycle_event: 'deploy', INIT_CWD: '/home/o/corvane/ctf' },
+      argument: '../x',
+      served: '/home/o/corvane/x',
+    },
+    {
+      name: 'an absolute path',
+      env: { npm_lifecycle_event: 'deploy', INIT_CWD: '/home/o/corvane/ctf' },
+      argument: '/srv/corvane',
+      served: '/srv/corvane',
+    },
+    { name: 'tsx run by hand', env: {}, argument: 'x', served: '/home/o/corvane/x' },
+    {
+      name: 'another npm script around it',
+      env: { npm_lifecycle_event: 'release', INIT_CWD: '/elsewhere' },
+      argument: 'x',
+      served: '/home/o/corvane/x',
+    },
+  ])('takes a relative path from where it was typed: $name', ({ env, argument, served }) => {
+    expect(servedFolder(argument, env, '/home/o/corvane')).toBe(served);
   });
 
   it('says what is wrong with the setting in one line, with no stack', () => {
