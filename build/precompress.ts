@@ -3,7 +3,6 @@
 // static brotli module of Debian 12 (libnginx-mod-http-brotli-static 1.0.0~rc-3) counts the
 // suffix twice in the file's path length, and with the site's `disable_symlinks ... from=` rule it
 // then declines every file, so nginx would never send them.
-import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,15 +30,6 @@ export const gzipSuffix = '.gz';
 export function buildTime(nowMs: number = Date.now(), previous?: number): number {
   const seconds = Math.floor(nowMs / 1000);
   return previous !== undefined && seconds <= previous ? previous + 1 : seconds;
-}
-
-/**
- * The earlier rule, a time between 2000 and 2008 from a hash of the bytes: a new build's file
- * looked older than the last build's about half the time.
- * @deprecated Give every file of a build one time: `stampBuild(dir, buildTime())`.
- */
-export function contentTime(bytes: Buffer): number {
-  return Date.UTC(2000, 0, 1) / 1000 + (createHash('sha256').update(bytes).digest().readUInt32BE(0) % 2 ** 28);
 }
 
 /** Gives every file below `dir` this modification time, in seconds since 1970 (see above). */
