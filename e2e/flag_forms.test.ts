@@ -9,7 +9,8 @@ import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { flagPlaceholder, writeFlag } from '../build/flag_setting';
 import { pagePolicy } from '../build/page_policy';
-import { expectedTexts, hiddenTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
 import { root } from '../support/serve';
 
