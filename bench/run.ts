@@ -2,6 +2,7 @@
 // `npm run bench -- --json FILE` also writes them to FILE as { name: { value, unit } }.
 import { writeFileSync } from 'node:fs';
 import { benchFirstLoad, benchFrameCost } from './browser';
+import { benchContainers } from './containers';
 import { figures } from './figures';
 import { benchLoad } from './load';
 import { benchAutopilot, benchCollisions } from './model';
@@ -21,6 +22,8 @@ await benchFrameCost();
 console.log('');
 await benchFirstLoad();
 await benchLoad();
+console.log('');
+await benchContainers();
 
 if (jsonFile) {
   writeFileSync(jsonFile, `${JSON.stringify(figures, null, 2)}\n`);

@@ -99,9 +99,18 @@ EOF
 }
 
 [ ! -e "$out" ] || rm -rf -- "$out"
-mkdir -p -- "$out"
-cp -R -- "$template"/. "$out"/
-rm -f -- "$out/$old" "$out/$old.gz"
+# Every file of the template but those made below: copied, as nginx follows no link into the
+# template (and a tmpfs has no hard link to it); whatever is copied and read counts against the
+# container's memory.
+mkdir -p -- "$out/assets"
+made=" $old $old.gz corvane.js corvane.js.gz index.html index.html.gz sw.js sw.js.gz assets "
+for place in . assets; do
+  set --
+  for file in "$template/$place"/*; do
+    case $made in *" ${file#"$template"/./} "* | *" ${file#"$template"/} "*) ;; *) set -- "$@" "$file" ;; esac
+  done
+  [ $# -eq 0 ] || cp -R -- "$@" "$out/$place/"
+done
 
 # The flag as JSON.stringify writes it (a backslash and a double quote escaped; nothing else of
 # printable ASCII is), then escaped for sed's replacement text (a backslash, & and the |).

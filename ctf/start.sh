@@ -55,9 +55,19 @@ if [ -n "${NGINX_WORKER_PROCESSES:-}" ]; then
   esac
 fi
 
+# 4096 connections a worker of a whole CPU (Debian's 768 is about 130 players loading at once);
+# 512 on a fraction of one, a team's container, where each connection's share of the worker's
+# memory (about 0.4 kB, all of it touched at start) would be most of the container's.
+connections=4096
+case $quota$period in
+  *[!0-9]*) ;;
+  *) [ "$quota" -ge "$period" ] || connections=512 ;;
+esac
+
 # The server blocks of /etc/nginx/conf.d (ctf/nginx.conf among them) with the port of this start;
 # the image's nginx.conf includes this copy in their place.
 mkdir -p /tmp/nginx
+printf 'worker_connections %s;\n' "$connections" >/tmp/nginx/events.conf
 sed -e "s/^\([[:space:]]*listen[[:space:]]\{1,\}\)8080;/\1$port;/" /etc/nginx/conf.d/*.conf >/tmp/nginx/conf.d.conf
 
 exec nginx -e stderr -g "daemon off; worker_processes $workers;"

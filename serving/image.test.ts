@@ -26,7 +26,6 @@ const flagless = 'localhost/corvane-test:flagless';
 /** Built with flagA: one shared container. */
 const fixed = 'localhost/corvane-test:fixed';
 const flagPattern = /flag\{[0-9a-f]{32}\}/g;
-const tsx = join(root, 'node_modules/.bin/tsx');
 
 /**
  * How a hardened cluster runs the image: OpenShift's arbitrary uid with gid 0, a read-only root
@@ -422,24 +421,48 @@ test.describe('the container image', () => {
     }
   });
 
-  test("has as many nginx workers as NGINX_WORKER_PROCESSES says, whatever the container's CPUs", async () => {
-    await podman.ok([
-      'run',
-      '--detach',
-      '--name=workers',
-      '--network=none',
-      '--health-interval=disable',
-      ...teamLimits,
-      `--env=CORVANE_FLAG=${flagA}`,
-      '--env=NGINX_WORKER_PROCESSES=3',
-      flagless,
-    ]);
-    try {
-      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'workers'])).code).toBe(0);
-      const processes = (await podman.ok(['top', 'workers', 'args'])).trim().split('\n').slice(1);
-      expect(processes.filter((line) => /nginx: worker process/.test(line))).toHaveLength(3);
-    } finally {
-      await podman.run(['rm', '--force', '--time=0', 'workers']);
+  test('has one nginx worker a CPU of its quota, cgroup v1 or v2, unless NGINX_WORKER_PROCESSES says', async () => {
+    // This machine's cgroups are v1: a v2 quota is the file a v2 host would show, mounted in.
+    const v2 = join(dir, 'cpu.max');
+    writeFileSync(v2, '250000 100000\n');
+    for (const { name, args, workers, connections } of [
+      { name: 'a tenth of a CPU', args: teamLimits, workers: 1, connections: 512 },
+      {
+        name: 'two and a half CPUs, cgroup v2',
+        args: [`--volume=${v2}:/sys/fs/cgroup/cpu.max:ro`],
+        workers: 3,
+        connections: 4096,
+      },
+      {
+        name: 'NGINX_WORKER_PROCESSES=3',
+        args: [...teamLimits, '--env=NGINX_WORKER_PROCESSES=3'],
+        workers: 3,
+        connections: 512,
+      },
+    ]) {
+      await podman.ok([
+        'run',
+        '--detach',
+        '--name=workers',
+        '--network=none',
+        '--health-interval=disable',
+        `--env=CORVANE_FLAG=${flagA}`,
+        ...args,
+        flagless,
+      ]);
+      try {
+        await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'workers'])).code, name).toBe(0);
+        const processes = (await podman.ok(['top', 'workers', 'args'])).trim().split('\n').slice(1);
+        expect(
+          processes.filter((line) => /nginx: worker process/.test(line)),
+          name,
+        ).toHaveLength(workers);
+        expect(await podman.ok(['exec', 'workers', 'cat', '/tmp/nginx/events.conf']), name).toBe(
+          `worker_connections ${connections};\n`,
+        );
+      } finally {
+        await podman.run(['rm', '--force', '--time=0', 'workers']);
+      }
     }
   });
 
@@ -555,9 +578,9 @@ test.describe('the container image', () => {
         // Its liveness probe, as podman runs it.
         await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code).toBe(0);
         const address = 'http://127.0.0.1:8080/';
-        const [file, ...args] = await podman.inNetworkOf(name, [tsx, 'tools/solve.ts', address]);
-        const solved = await promisify(execFile)(file, args, { cwd: root });
-        expect(solved.stdout.trim().split('\n'), name).toEqual([flagB]);
+        // The Secret's flag, in the bundle as the page loads it and in the players' copy.
+        const [curl, ...args] = await podman.inNetworkOf(name, ['curl', '--silent', `${address}corvane.js`]);
+        expect((await promisify(execFile)(curl, args)).stdout, name).toContain(JSON.stringify(flagB));
         expect(await healthcheck(flagB, address, await podman.inNetworkOf(name, [])), name).toEqual({
           code: 0,
           stderr: '',
