@@ -15,16 +15,6 @@ template=/usr/share/corvane/template
 # Where /usr/share/nginx/html, the root of ctf/nginx.conf, points in a flagless image.
 site=/tmp/corvane/site
 
-if [ -d "$template" ]; then
-  /usr/local/bin/site-for-flag.sh "$template" "$site"
-else
-  for setting in CORVANE_FLAG CORVANE_FLAG_FILE GZCTF_FLAG FLAG; do
-    eval "value=\${$setting:-}"
-    [ -z "$value" ] ||
-      fail "$setting is set, but this image was built with a fixed flag and takes none at start: run one built without CORVANE_FLAG."
-  done
-fi
-
 port=${CORVANE_PORT:-${PORT:-8080}}
 setting=CORVANE_PORT
 [ -n "${CORVANE_PORT:-}" ] || setting=PORT
@@ -53,6 +43,17 @@ if [ -n "${NGINX_WORKER_PROCESSES:-}" ]; then
     auto | [1-9] | [1-9][0-9] | [1-9][0-9][0-9]) workers=$NGINX_WORKER_PROCESSES ;;
     *) fail 'NGINX_WORKER_PROCESSES must be "auto" or a number of processes from 1 to 999.' ;;
   esac
+fi
+
+# The settings above are checked before the site is made, which takes most of the start.
+if [ -d "$template" ]; then
+  /usr/local/bin/site-for-flag.sh "$template" "$site"
+else
+  for setting in CORVANE_FLAG CORVANE_FLAG_FILE GZCTF_FLAG FLAG; do
+    eval "value=\${$setting:-}"
+    [ -z "$value" ] ||
+      fail "$setting is set, but this image was built with a fixed flag and takes none at start: run one built without CORVANE_FLAG."
+  done
 fi
 
 # 4096 connections a worker of a whole CPU (Debian's 768 is about 130 players loading at once);

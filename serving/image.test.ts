@@ -265,6 +265,18 @@ test.describe('the container image', () => {
       message: 'error: CORVANE_FLAG and CORVANE_FLAG_FILE are both set: set one of them.',
     },
     {
+      name: 'a port that is not one',
+      image: flagless,
+      env: { FLAG: secret, PORT: '80a' },
+      message: 'error: PORT must be a port number from 1 to 65535.',
+    },
+    {
+      name: 'a number of workers that is not one',
+      image: flagless,
+      env: { FLAG: secret, NGINX_WORKER_PROCESSES: '2; load_module x' },
+      message: 'error: NGINX_WORKER_PROCESSES must be "auto" or a number of processes from 1 to 999.',
+    },
+    {
       name: 'a flag given to a fixed-flag image',
       image: fixed,
       env: { FLAG: secret },
