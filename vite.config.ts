@@ -1,13 +1,23 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildIntegrity, stableBundleCopy } from './build/build_integrity.ts';
-import { defaultFlag, defaultFlagNotice, flagSettingOrExit } from './build/flag_setting.ts';
+import {
+  defaultFlag,
+  defaultFlagNotice,
+  flagPlaceholder,
+  flagSettingOrExit,
+  flagWriter,
+  stableBundleName,
+} from './build/flag_setting.ts';
 import { previewPolicy } from './build/page_policy.ts';
 import { precompress } from './build/precompress.ts';
 import { robotoSubset } from './build/roboto_subset.ts';
 
-export default defineConfig(({ command }) => {
-  const flag = flagSettingOrExit();
+export default defineConfig(({ command, mode }) => {
+  // `vite build --mode flagless`: the site of ctf/Dockerfile's flagless image, which writes each
+  // container's flag in at start (ctf/site-for-flag.sh).
+  const flagless = command === 'build' && mode === 'flagless';
+  const flag = flagless ? null : flagSettingOrExit();
   // Local play may use the default; a deployment must not carry it without the organiser knowing.
   if (command === 'build' && flag === defaultFlag) console.warn(defaultFlagNotice);
   const integrity = buildIntegrity();
@@ -15,7 +25,9 @@ export default defineConfig(({ command }) => {
     // Relative addresses, so the build runs from any folder of any static host.
     base: './',
     define: {
-      __CORVANE_FLAG__: JSON.stringify(flag),
+      // A build always has the placeholder: its last step writes the flag in, the one way a flag
+      // gets into a site (build/flag_setting.ts).
+      __CORVANE_FLAG__: JSON.stringify(command === 'build' ? flagPlaceholder : flag),
     },
     build: {
       target: 'es2022',
@@ -38,7 +50,7 @@ export default defineConfig(({ command }) => {
       integrity.plugin,
       // The stable name the briefing gives players (bundleFileName, src/ui/challenge.ts), beside
       // the hashed one the page loads.
-      stableBundleCopy('corvane.js'),
+      stableBundleCopy(stableBundleName),
       previewPolicy(),
       VitePWA({
         // Our own worker (src/sw.ts): the network first for the page and every stable-named file,
@@ -81,7 +93,7 @@ export default defineConfig(({ command }) => {
           globPatterns: ['**/*.{js,css,html,svg,woff2}'],
           // The players' copy of the bundle: the page runs the hashed file, so keeping this one too
           // would have every first visit download the bundle twice.
-          globIgnores: ['corvane.js'],
+          globIgnores: [stableBundleName],
           // The hash of every file, checked by the worker's install and against the page's.
           manifestTransforms: [integrity.manifestTransform],
           // A classic script: every browser that runs service workers runs this one.
@@ -89,6 +101,7 @@ export default defineConfig(({ command }) => {
         },
       }),
       precompress(),
+      flagWriter(flag),
     ],
     server: { port: 5173 },
     preview: { port: 4173 },

@@ -3,6 +3,7 @@
 // `npm run bench -- --json FILE` also writes the figures to FILE as { name: { value, unit } }.
 import { writeFileSync } from 'node:fs';
 import { benchFirstLoad, benchFrameCost } from './browser';
+import { benchContainers } from './containers';
 import { figures } from './figures';
 import { benchLoad } from './load';
 import { benchAutopilot } from './model';
@@ -16,6 +17,8 @@ const benches: Record<string, () => void | Promise<void>> = {
   'first-load': benchFirstLoad,
   /** The build served by nginx under wrk, against nginx's own bound. */
   load: benchLoad,
+  /** Per-team containers: the site made at start against a build, and instances at 0.1 CPU. */
+  containers: benchContainers,
 };
 
 const args = process.argv.slice(2);

@@ -1,6 +1,19 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultFlag, defaultFlagNotice, flagSetting } from './flag_setting';
+import { integrityOf } from './build_integrity';
+import {
+  bundleName,
+  defaultFlag,
+  defaultFlagNotice,
+  flagPlaceholder,
+  flagRule,
+  flagSetting,
+  writeFlag,
+} from './flag_setting';
 
 describe('the CORVANE_FLAG setting', () => {
   it.each([
@@ -19,19 +32,31 @@ describe('the CORVANE_FLAG setting', () => {
   });
 
   it.each([
-    { name: 'upper-case hex', value: 'flag{00112233445566778899AABBCCDDEEFF}' },
-    { name: '31 digits', value: 'flag{00112233445566778899aabbccddeef}' },
-    { name: 'another prefix', value: 'ctf{00112233445566778899aabbccddeeff}' },
-    { name: 'trailing text', value: 'flag{00112233445566778899aabbccddeeff}\n' },
-    { name: 'quotes that would break out of the bundle', value: 'flag{"+alert(1)+"}' },
-  ])('refuses $name, naming the setting and the form but not the value', ({ value }) => {
-    expect(() => flagSetting({ CORVANE_FLAG: value })).toThrow(
-      /CORVANE_FLAG must be "flag\{" followed by 32 lowercase hexadecimal digits/,
-    );
+    { name: 'a GZCTF GUID', value: 'flag{1bab71b8-117f-4dea-a047-340b72101d7b}' },
+    { name: 'a prefix of its own', value: 'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}' },
+    { name: 'leet with special characters', value: 'flag{He1!o_$@rA}' },
+    { name: 'quotes and a closing script tag', value: 'flag{"+alert(1)+"</script>}' },
+    { name: 'the longest', value: `${'a'.repeat(64)}{${'~'.repeat(256 - 66)}}` },
+  ])('takes $name', ({ value }) => {
+    expect(flagSetting({ CORVANE_FLAG: value })).toBe(value);
+  });
+
+  it.each([
+    { name: 'a prefix of 65', value: `${'a'.repeat(65)}{x}` },
+    { name: 'a flag of 257', value: `f{${'x'.repeat(254)}}` },
+    { name: 'an empty body', value: 'flag{}' },
+    { name: 'no prefix', value: '{x}' },
+    { name: 'a dash in the prefix', value: 'my-ctf{x}' },
+    { name: 'trailing text', value: 'flag{x}y' },
+    { name: 'a line break', value: 'flag{x}\n' },
+    { name: 'a tab', value: 'flag{\t}' },
+    { name: 'a character beyond ASCII', value: 'flag{é}' },
+  ])('refuses $name, naming the setting and the rule but not the value', ({ value }) => {
+    expect(() => flagSetting({ CORVANE_FLAG: value })).toThrow(`CORVANE_FLAG must be ${flagRule}`);
     try {
       flagSetting({ CORVANE_FLAG: value });
     } catch (error) {
-      expect(String(error)).not.toContain(value.slice(5, 20));
+      expect(String(error)).not.toContain(value);
     }
   });
 
@@ -44,11 +69,11 @@ describe('the CORVANE_FLAG setting', () => {
       env,
       encoding: 'utf8',
     });
-    return { status: run.status, output: run.stdout + run.stderr };
+    return { status: run.status, output: run.stdout + run.stderr, outDir };
   }
 
   it.each([
-    { name: 'a malformed value', flag: 'flag{not-hex}', message: 'CORVANE_FLAG must be "flag{" followed by 32' },
+    { name: 'a malformed value', flag: 'flag{}', message: `CORVANE_FLAG must be ${flagRule}` },
     { name: 'an empty value', flag: '', message: 'CORVANE_FLAG is set but empty' },
   ])(
     'stops a real build on $name with its message as the one line printed',
@@ -66,12 +91,12 @@ describe('the CORVANE_FLAG setting', () => {
 
   it('stops `npm run build` on a malformed value with the one line, npm adding only its banner', () => {
     const run = spawnSync('npm', ['run', 'build', '--', '--outDir', 'node_modules/.cache/corvane-flag-npm'], {
-      env: { ...process.env, CORVANE_FLAG: 'flag{not-hex}' },
+      env: { ...process.env, CORVANE_FLAG: 'flag{}' },
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
     const lines = (run.stdout + run.stderr).split('\n').filter((line) => line.trim() !== '' && !line.startsWith('> '));
-    expect(lines).toEqual([expect.stringMatching(/^error: CORVANE_FLAG must be "flag\{" followed by 32/)]);
+    expect(lines).toEqual([`error: CORVANE_FLAG must be ${flagRule}; the value set (6 characters) is not.`]);
   }, 120_000);
 
   it('lets a real build without the setting go on with the default, saying so in one line', () => {
@@ -79,4 +104,71 @@ describe('the CORVANE_FLAG setting', () => {
     expect(status).toBe(0);
     expect(output.split('\n').filter((line) => line.includes('public default flag'))).toEqual([defaultFlagNotice]);
   }, 60_000);
+
+  it('writes a hostile flag into a real build as a JSON string, with every hash of the site following', () => {
+    const flag = 'flag{"\\</script>$&`${x}`}';
+    const { status, outDir } = build(flag);
+    expect(status).toBe(0);
+    const read = (name: string) => readFileSync(join(outDir, name), 'utf8');
+    const page = read('index.html');
+    const name = /src="\.\/(assets\/corvane-[\w-]+\.js)"/.exec(page)?.[1] ?? '';
+    const bundle = read(name);
+    expect(bundle).toContain(`=${JSON.stringify(flag)}`);
+    expect(bundle).not.toContain(flagPlaceholder);
+    expect(name).toBe(bundleName(bundle));
+    expect(read('corvane.js')).toBe(bundle);
+    expect(page).toContain(`integrity="${integrityOf(bundle)}"`);
+    const worker = read('sw.js');
+    expect(worker).toContain(`"integrity":"${integrityOf(bundle)}","revision":null,"url":"${name}"`);
+    const revision = createHash('md5').update(page).digest('hex');
+    expect(worker).toContain(`"integrity":"${integrityOf(page)}","revision":"${revision}","url":"index.html"`);
+  }, 60_000);
+});
+
+describe('writeFlag', () => {
+  /** A built site of one page, one bundle with `bundle` as its text, and a worker that lists both. */
+  function site(bundle: string) {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-write-flag-'));
+    mkdirSync(join(dir, 'assets'));
+    const name = bundleName(bundle);
+    writeFileSync(join(dir, name), bundle);
+    const page = `<script type="module" src="./${name}" integrity="${integrityOf(bundle)}"></script>`;
+    writeFileSync(join(dir, 'index.html'), page);
+    const revision = createHash('md5').update(page).digest('hex');
+    writeFileSync(
+      join(dir, 'sw.js'),
+      JSON.stringify([
+        { integrity: integrityOf(page), revision, url: 'index.html' },
+        { integrity: integrityOf(bundle), revision: null, url: name },
+      ]),
+    );
+    return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  it.each([
+    { name: 'folded into a longer string', bundle: `var a="DEBUG: ${flagPlaceholder}";` },
+    { name: 'missing', bundle: 'var a="flag{0}";' },
+  ])('refuses a bundle with its placeholder $name, where no flag could go in safely', ({ bundle }) => {
+    const { dir, remove } = site(bundle);
+    try {
+      expect(() => writeFlag(dir, 'flag{1}')).toThrow(
+        "the flag's placeholder is not there as string literals of its own",
+      );
+    } finally {
+      remove();
+    }
+  });
+
+  it("writes every quote the minifier may have used as the solver's double quotes", () => {
+    const { dir, remove } = site(`a=\`${flagPlaceholder}\`,b='${flagPlaceholder}',c="${flagPlaceholder}";`);
+    try {
+      writeFlag(dir, 'f{\'`"}');
+      const page = readFileSync(join(dir, 'index.html'), 'utf8');
+      const name = /src="\.\/([^"]+)"/.exec(page)?.[1] ?? '';
+      const literal = JSON.stringify('f{\'`"}');
+      expect(readFileSync(join(dir, name), 'utf8')).toBe(`a=${literal},b=${literal},c=${literal};`);
+    } finally {
+      remove();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownCharacters } from './shown_text';
+import { appCharacters, shownCharacters } from './shown_text';
 
 const characters = (source: string) => [...shownCharacters(source)].sort().join('');
 
@@ -15,5 +15,13 @@ describe('shownCharacters', () => {
     { name: 'a module name', source: "import 'xyz';\nexport { a } from 'qqq';", shown: '' },
   ])('$name', ({ source, shown }) => {
     expect(characters(source)).toBe([...shown].sort().join(''));
+  });
+});
+
+describe('appCharacters', () => {
+  it('keeps every printable ASCII character, which any flag may have, and no line break', () => {
+    const kept = appCharacters('src');
+    for (let code = 0x20; code <= 0x7e; code++) expect(kept).toContain(String.fromCharCode(code));
+    expect(kept).not.toContain('\n');
   });
 });

@@ -5,21 +5,26 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { parseAllDocuments } from 'yaml';
-import { defaultFlag } from '../build/flag_setting';
+import { defaultFlag, flagRule } from '../build/flag_setting';
 import { chromiumArgs, findChromium } from '../support/browsers';
+import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { hiddenTexts } from '../support/hidden_texts';
 import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
 import { nginxAvailable, serveWithNginx, type Site } from '../support/nginx';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
 
 // The whole of ctf/Dockerfile as an organiser runs it: built on base images made from Debian's
-// packages, run by podman with host networking, checked with the organiser's own tools.
+// packages, run by podman with host networking, checked with the organiser's own tools. The
+// flagless image is the one of every team's container; the fixed-flag one, of a shared container.
 
 const root = resolve(import.meta.dirname, '..');
 const flagA = 'flag{a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0a0}';
 const flagB = 'flag{b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1}';
-const imageA = 'localhost/corvane-test:a';
-const imageB = 'localhost/corvane-test:b';
+/** Built without a flag: every container makes its site for the flag it is given. */
+const flagless = 'localhost/corvane-test:flagless';
+/** Built with flagA: one shared container. */
+const fixed = 'localhost/corvane-test:fixed';
 const flagPattern = /flag\{[0-9a-f]{32}\}/g;
 
 /**
@@ -34,6 +39,9 @@ const hardened = [
   '--cap-drop=ALL',
   '--security-opt=no-new-privileges',
 ];
+
+/** GZCTF's default limits for a team's container. */
+const teamLimits = ['--cpus=0.1', '--memory=64m'];
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
@@ -60,7 +68,7 @@ test.describe('the container image', () => {
    * deployment, as a redeploy keeps its address (and a browser keys its service worker and caches
    * by it).
    */
-  async function deploy(image: string): Promise<void> {
+  async function deploy(image: string, flag?: string): Promise<void> {
     await podman.run(['rm', '--force', '--time=1', 'site']);
     await podman.ok([
       'run',
@@ -69,19 +77,32 @@ test.describe('the container image', () => {
       '--network=host',
       '--health-interval=disable',
       ...hardened,
+      ...(flag === undefined ? [] : [`--env=CORVANE_FLAG=${flag}`]),
       `--volume=${join(dir, 'site.conf')}:/etc/nginx/conf.d/default.conf:ro`,
       image,
     ]);
+    await answering(url, 'site');
+  }
+
+  /** Waits for the first answer at `address` of the container `name`. */
+  async function answering(address: string, name: string): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await fetch(url);
+        await fetch(address);
         return;
       } catch {
-        if (attempt > 100)
-          throw new Error(`${image} did not answer at ${url}: ${(await podman.run(['logs', 'site'])).stderr}`);
-        await new Promise((r) => setTimeout(r, 50));
+        if (attempt > 200)
+          throw new Error(`${name} did not answer at ${address}: ${(await podman.run(['logs', name])).stderr}`);
+        await new Promise((r) => setTimeout(r, 25));
       }
     }
+  }
+
+  /** ctf/nginx.conf with its `listen` on this loopback port, for a container on the host's network. */
+  function siteConfOn(listenPort: number): string {
+    const path = join(dir, `site-${listenPort}.conf`);
+    writeFileSync(path, imageSiteConf.replace('listen 8080;', `listen 127.0.0.1:${listenPort};`));
+    return path;
   }
 
   /**
@@ -120,9 +141,9 @@ test.describe('the container image', () => {
     let started = Date.now();
     podman = await Podman.create((line) => console.log(`image test: ${line}`));
     console.log(`image test: bases ready in ${seconds(started)}`);
-    for (const [image, flag] of [
-      [imageA, flagA],
-      [imageB, flagB],
+    for (const { image, flag } of [
+      { image: flagless, flag: undefined },
+      { image: fixed, flag: flagA },
     ]) {
       started = Date.now();
       const built = await podman.build(image, flag);
@@ -135,7 +156,7 @@ test.describe('the container image', () => {
       '--rm',
       '--network=none',
       '--no-healthcheck',
-      imageA,
+      flagless,
       'cat',
       '/etc/nginx/conf.d/default.conf',
     ]);
@@ -144,7 +165,7 @@ test.describe('the container image', () => {
     const moved = imageSiteConf.replace('listen 8080;', `listen 127.0.0.1:${port};`);
     if (moved === imageSiteConf) throw new Error('the site configuration of the image has no "listen 8080;"');
     writeFileSync(join(dir, 'site.conf'), moved);
-    await deploy(imageA);
+    await deploy(flagless, flagA);
   });
 
   test.afterAll(async () => {
@@ -152,37 +173,131 @@ test.describe('the container image', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  for (const { name, flag, message } of [
+  test('refuses to build with a malformed CORVANE_FLAG, saying so in one line', async () => {
+    const tag = 'localhost/corvane-test:bad-flag';
+    const built = await podman.build(tag, 'flag{}');
+    expect(built.code).not.toBe(0);
+    // Besides podman's own closing lines: no npm report, no stack trace, no "failed to load config".
+    const lines = built.stderr
+      .split('\n')
+      .filter(
+        (line) =>
+          line.trim() !== '' && !/^(subprocess exited with status \d+|Error: building at STEP |time=")/.test(line),
+      );
+    expect(lines).toEqual([`error: CORVANE_FLAG must be ${flagRule}; the value set (6 characters) is not.`]);
+    expect((await podman.run(['image', 'exists', tag])).code).toBe(1);
+  });
+
+  test('built without a flag, or with an empty one, carries no flag in any layer', async () => {
+    test.setTimeout(10 * 60_000);
+    const empty = 'localhost/corvane-test:empty-flag';
+    const built = await podman.build(empty, '');
+    if (built.code !== 0) throw new Error(`podman build failed: ${(built.stdout + built.stderr).slice(-3000)}`);
+    /** Every layer of the image, as `podman save` writes them for a registry. */
+    const saved = async (image: string) => {
+      const file = join(dir, `${image.split(':')[1]}.tar`);
+      await podman.ok(['save', '--format=docker-archive', `--output=${file}`, image], 120_000);
+      const bytes = readFileSync(file).toString('latin1');
+      rmSync(file);
+      return bytes;
+    };
+    for (const image of [flagless, empty]) {
+      const layers = await saved(image);
+      for (const known of [defaultFlag, flagA, flagB]) expect(layers, image).not.toContain(known);
+      expect(layers.match(/[A-Za-z0-9_]{1,64}\{[0-9a-f]{32}\}/g), image).toBeNull();
+      // The site is there, waiting for its flag.
+      expect(layers, image).toContain('CORVANE_FLAG_PLACEHOLDER');
+    }
+    // The same search finds the flag of an image built with one.
+    expect(await saved(fixed)).toContain(flagA);
+    await podman.ok(['rmi', empty]);
+  });
+
+  /**
+   * Runs `image` to its end as a platform starts a team's container, hardened and limited; its
+   * exit code, its error output and how long it ran by podman's own clock.
+   */
+  async function runToEnd(image: string, env: Record<string, string>, volumes: string[] = []) {
+    const name = `ended-${Math.random().toString(36).slice(2, 8)}`;
+    await podman.run([
+      'run',
+      `--name=${name}`,
+      '--network=none',
+      '--health-interval=disable',
+      ...hardened,
+      ...teamLimits,
+      ...Object.entries(env).map(([key, value]) => `--env=${key}=${value}`),
+      ...volumes.map((volume) => `--volume=${volume}`),
+      image,
+    ]);
+    const [code, started, finished] = (
+      await podman.ok(['inspect', '--format', '{{.State.ExitCode}}|{{.State.StartedAt}}|{{.State.FinishedAt}}', name])
+    )
+      .trim()
+      .split('|');
+    const stderr = (await podman.run(['logs', name])).stderr;
+    await podman.run(['rm', '--force', name]);
+    const ranMs =
+      Date.parse(finished.replace(/ \+0000 UTC$/, 'Z').replace(' ', 'T')) -
+      Date.parse(started.replace(/ \+0000 UTC$/, 'Z').replace(' ', 'T'));
+    return { code: Number(code), stderr, ranMs };
+  }
+
+  const secret = 'flag{do-not-print-me}';
+  for (const { name, image, env, file, message } of [
     {
-      name: 'no CORVANE_FLAG',
-      flag: undefined,
-      message: "error: no flag given. Build with --build-arg CORVANE_FLAG='flag{",
+      name: 'no flag',
+      image: flagless,
+      env: {},
+      message: 'error: no flag given: CORVANE_FLAG, CORVANE_FLAG_FILE, GZCTF_FLAG and FLAG are all unset or empty',
     },
     {
-      name: 'an empty CORVANE_FLAG',
-      flag: '',
-      message: "error: no flag given. Build with --build-arg CORVANE_FLAG='flag{",
+      name: 'a bad flag',
+      image: flagless,
+      env: { GZCTF_FLAG: 'do-not-print-me' },
+      message: `error: the flag in GZCTF_FLAG must be ${flagRule}; the value set (15 characters) is not.`,
     },
     {
-      name: 'a malformed CORVANE_FLAG',
-      flag: 'flag{not-hex}',
-      message: 'error: CORVANE_FLAG must be "flag{" followed by 32 lowercase hexadecimal digits',
+      name: 'both CORVANE_FLAG and CORVANE_FLAG_FILE',
+      image: flagless,
+      env: { CORVANE_FLAG: secret, CORVANE_FLAG_FILE: '/run/secrets/flag' },
+      file: secret,
+      message: 'error: CORVANE_FLAG and CORVANE_FLAG_FILE are both set: set one of them.',
+    },
+    {
+      name: 'a port that is not one',
+      image: flagless,
+      env: { FLAG: secret, PORT: '80a' },
+      message: 'error: PORT must be a port number from 1 to 65535.',
+    },
+    {
+      name: 'a number of workers that is not one',
+      image: flagless,
+      env: { FLAG: secret, NGINX_WORKER_PROCESSES: '2; load_module x' },
+      message: 'error: NGINX_WORKER_PROCESSES must be "auto" or a number of processes from 1 to 999.',
+    },
+    {
+      name: 'a flag given to a fixed-flag image',
+      image: fixed,
+      env: { FLAG: secret },
+      message: 'error: FLAG is set, but this image was built with a fixed flag and takes none at start',
     },
   ]) {
-    test(`refuses to build with ${name}, saying so in one line`, async () => {
-      const tag = 'localhost/corvane-test:no-flag';
-      const built = await podman.build(tag, flag);
-      expect(built.code).not.toBe(0);
-      // Besides podman's own log lines (a missing build argument is warned of) and closing lines:
-      // no npm report, no stack trace, no "failed to load config".
-      const lines = built.stderr
-        .split('\n')
-        .filter(
-          (line) =>
-            line.trim() !== '' && !/^(subprocess exited with status \d+|Error: building at STEP |time=")/.test(line),
-        );
-      expect(lines).toEqual([expect.stringContaining(message)]);
-      expect((await podman.run(['image', 'exists', tag])).code).toBe(1);
+    test(`exits at once on ${name}, with one line naming the settings and never the value`, async () => {
+      let volumes: string[] = [];
+      if (file !== undefined) {
+        writeFileSync(join(dir, 'flag-file'), file);
+        volumes = [`${join(dir, 'flag-file')}:/run/secrets/flag:ro`];
+      }
+      const ended = await runToEnd(image, env, volumes);
+      expect(ended.code).toBe(1);
+      expect(ended.stderr.split('\n').filter((line) => !line.includes('systemd'))).toEqual([
+        expect.stringContaining(message),
+        '',
+      ]);
+      expect(ended.stderr).not.toContain('do-not-print');
+      console.log(`image test: ${name}: exited after ${ended.ranMs} ms`);
+      expect(ended.ranMs).toBeLessThan(5000);
     });
   }
 
@@ -201,12 +316,12 @@ test.describe('the container image', () => {
     expect(Math.max(...(await sizes()))).toBeGreaterThan(500);
     await podman.ok(['image', 'prune', '--force']);
     expect(Math.max(...(await sizes()))).toBeLessThan(200);
-    for (const image of [imageA, imageB]) expect((await podman.run(['image', 'exists', image])).code).toBe(0);
+    for (const image of [flagless, fixed]) expect((await podman.run(['image', 'exists', image])).code).toBe(0);
   });
 
   test("runs Debian's nginx unprivileged on 8080, and its own healthcheck finds it healthy", async () => {
     const [inImage, onHost] = await Promise.all([
-      podman.run(['run', '--rm', '--network=none', '--no-healthcheck', imageA, 'nginx', '-V']),
+      podman.run(['run', '--rm', '--network=none', '--no-healthcheck', flagless, 'nginx', '-V']),
       promisify(execFile)('nginx', ['-V'], {
         env: { ...process.env, PATH: `${process.env.PATH}${delimiter}/usr/sbin` },
       }),
@@ -224,21 +339,50 @@ test.describe('the container image', () => {
         'inspect',
         '--format',
         '{{.Config.User}} {{.Config.ExposedPorts}} {{.Config.StopSignal}}',
-        imageA,
+        flagless,
       ]),
     ).toBe('33:33 map[8080/tcp:{}] SIGQUIT\n');
 
-    // As shipped, without the test's port: a network of its own with only loopback in it.
-    await podman.ok(['run', '--detach', '--name=shipped', '--network=none', '--health-interval=disable', imageA]);
-    await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'shipped'])).code).toBe(0);
-    expect(await podman.ok(['inspect', '--format', '{{.State.Health.Status}}', 'shipped'])).toBe('healthy\n');
-    const users = (await podman.ok(['top', 'shipped', 'user', 'args'])).trim().split('\n').slice(1);
-    expect(users.length).toBeGreaterThan(1);
-    for (const line of users) expect(line).toMatch(/^www-data\s+nginx: (master|worker) process/);
-    const logs = await podman.run(['logs', 'shipped']);
-    expect(logs.stdout).toMatch(/"GET \/ HTTP\/1\.0" 200 /);
-    expect(logs.stderr).toBe('');
-    await podman.ok(['rm', '--force', '--time=1', 'shipped']);
+    // As shipped, without the test's port: a network of its own with only loopback in it. The
+    // flagless image given its flag, the fixed one none; and on the port a setting names.
+    for (const { image, env, port: listening } of [
+      { image: flagless, env: [`--env=GZCTF_FLAG=${flagA}`], port: 8080 },
+      { image: fixed, env: [], port: 8080 },
+      { image: flagless, env: [`--env=FLAG=${flagA}`, '--env=PORT=8181'], port: 8181 },
+      { image: flagless, env: [`--env=FLAG=${flagA}`, '--env=PORT=8181', '--env=CORVANE_PORT=8282'], port: 8282 },
+      // Port 80 as an unprivileged user: where the runtime lets any uid bind it, as Docker does.
+      {
+        image: flagless,
+        env: [`--env=FLAG=${flagA}`, '--env=PORT=80', '--sysctl=net.ipv4.ip_unprivileged_port_start=0'],
+        port: 80,
+      },
+    ]) {
+      const label = `${image} ${env.join(' ')}`;
+      await podman.ok([
+        'run',
+        '--detach',
+        '--name=shipped',
+        '--network=none',
+        '--health-interval=disable',
+        ...env,
+        image,
+      ]);
+      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'shipped'])).code, label).toBe(0);
+      expect(await podman.ok(['inspect', '--format', '{{.State.Health.Status}}', 'shipped'])).toBe('healthy\n');
+      const [curl, ...args] = await podman.inNetworkOf('shipped', [
+        'curl',
+        '--silent',
+        `http://127.0.0.1:${listening}/corvane.js`,
+      ]);
+      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(JSON.stringify(flagA));
+      const users = (await podman.ok(['top', 'shipped', 'user', 'args'])).trim().split('\n').slice(1);
+      expect(users.length).toBeGreaterThan(1);
+      for (const line of users) expect(line).toMatch(/^www-data\s+nginx: (master|worker) process/);
+      const logs = await podman.run(['logs', 'shipped']);
+      expect(logs.stdout).toMatch(/"GET \/ HTTP\/1\.0" 200 /);
+      expect(logs.stderr.split('\n').filter((line) => line && !line.includes('systemd'))).toEqual([]);
+      await podman.ok(['rm', '--force', '--time=1', 'shipped']);
+    }
   });
 
   test('runs as any uid with gid 0, on a read-only root with only /tmp writable, with no capabilities', async () => {
@@ -250,20 +394,25 @@ test.describe('the container image', () => {
       '--network=none',
       '--health-interval=disable',
       ...hardened,
-      imageA,
+      ...teamLimits,
+      `--env=CORVANE_FLAG=${flagA}`,
+      flagless,
     ]);
     try {
       await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'hardened'])).code).toBe(0);
       const users = (await podman.ok(['top', 'hardened', 'user', 'args'])).trim().split('\n').slice(1);
-      expect(users.length).toBeGreaterThan(1);
-      for (const line of users) expect(line).toMatch(/^4242\s+nginx: (master|worker) process/);
+      // A tenth of a CPU: one worker, not one a CPU of this machine.
+      expect(users.map((line) => line.replace(/\s+/g, ' ').replace(/ -g .*/, ''))).toEqual([
+        '4242 nginx: master process nginx -e stderr',
+        '4242 nginx: worker process',
+      ]);
       const inside = await podman.ok([
         'exec',
         'hardened',
         'sh',
         '-c',
         'id -u; id -g; grep -E "^(CapEff|NoNewPrivs):" /proc/1/status; ' +
-          'touch /tmp/written && echo /tmp is writable; touch /usr/share/nginx/html/written 2>&1; true',
+          'touch /tmp/written && echo /tmp is writable; touch /usr/share/corvane/template/written 2>&1; true',
       ]);
       expect(inside.trim().split('\n')).toEqual([
         '4242',
@@ -271,7 +420,7 @@ test.describe('the container image', () => {
         'CapEff:\t0000000000000000',
         'NoNewPrivs:\t1',
         '/tmp is writable',
-        "touch: cannot touch '/usr/share/nginx/html/written': Read-only file system",
+        "touch: cannot touch '/usr/share/corvane/template/written': Read-only file system",
       ]);
       // The site of the other tests runs hardened too; neither has anything to complain of.
       for (const name of ['hardened', 'site']) expect((await podman.run(['logs', name])).stderr).toBe('');
@@ -282,6 +431,108 @@ test.describe('the container image', () => {
     } finally {
       await podman.run(['rm', '--force', '--time=0', 'hardened']);
     }
+  });
+
+  test('has one nginx worker a CPU of its quota, cgroup v1 or v2, unless NGINX_WORKER_PROCESSES says', async () => {
+    // This machine's cgroups are v1: a v2 quota is the file a v2 host would show, mounted in.
+    const v2 = join(dir, 'cpu.max');
+    writeFileSync(v2, '250000 100000\n');
+    for (const { name, args, workers, connections } of [
+      { name: 'a tenth of a CPU', args: teamLimits, workers: 1, connections: 512 },
+      {
+        name: 'two and a half CPUs, cgroup v2',
+        args: [`--volume=${v2}:/sys/fs/cgroup/cpu.max:ro`],
+        workers: 3,
+        connections: 4096,
+      },
+      {
+        name: 'NGINX_WORKER_PROCESSES=3',
+        args: [...teamLimits, '--env=NGINX_WORKER_PROCESSES=3'],
+        workers: 3,
+        connections: 512,
+      },
+    ]) {
+      await podman.ok([
+        'run',
+        '--detach',
+        '--name=workers',
+        '--network=none',
+        '--health-interval=disable',
+        `--env=CORVANE_FLAG=${flagA}`,
+        ...args,
+        flagless,
+      ]);
+      try {
+        await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'workers'])).code, name).toBe(0);
+        const processes = (await podman.ok(['top', 'workers', 'args'])).trim().split('\n').slice(1);
+        expect(
+          processes.filter((line) => /nginx: worker process/.test(line)),
+          name,
+        ).toHaveLength(workers);
+        expect(await podman.ok(['exec', 'workers', 'cat', '/tmp/nginx/events.conf']), name).toBe(
+          `worker_connections ${connections};\n`,
+        );
+      } finally {
+        await podman.run(['rm', '--force', '--time=0', 'workers']);
+      }
+    }
+  });
+
+  test("runs two teams' containers at once under a team's limits, each giving its own flag", async ({ browser }) => {
+    const teams = [platformFlags[0], platformFlags[3]];
+    const ports = [await freePort(), await freePort()];
+    const started = Date.now();
+    await Promise.all(
+      teams.map((flag, i) =>
+        podman.ok([
+          'run',
+          '--detach',
+          `--name=team-${i}`,
+          '--network=host',
+          '--health-interval=disable',
+          ...hardened,
+          ...teamLimits,
+          `--env=GZCTF_FLAG=${flag}`,
+          `--volume=${siteConfOn(ports[i])}:/etc/nginx/conf.d/default.conf:ro`,
+          flagless,
+        ]),
+      ),
+    );
+    try {
+      await Promise.all(ports.map((p, i) => answering(`http://127.0.0.1:${p}/`, `team-${i}`)));
+      console.log(`image test: two teams' containers answered ${seconds(started)} after podman run`);
+      for (const [i, flag] of teams.entries()) {
+        const page = await browser.newPage();
+        const problems = watchRequests(page, `http://127.0.0.1:${ports[i]}`);
+        await openGame(page, `http://127.0.0.1:${ports[i]}/`);
+        expect(await hiddenTexts(page)).toEqual(expectedTexts(flag));
+        const other = teams[1 - i];
+        const bundle = await (await fetch(`http://127.0.0.1:${ports[i]}/corvane.js`)).text();
+        expect(bundle).toContain(JSON.stringify(flag));
+        expect(bundle).not.toContain(other.slice(5, -1));
+        expect(problems).toEqual([]);
+        await page.close();
+      }
+    } finally {
+      await Promise.all(teams.map((_, i) => podman.run(['rm', '--force', '--time=0', `team-${i}`])));
+    }
+  });
+
+  test('gives each hostile flag exactly, in the seven hidden texts and the bundle', async ({ browser }) => {
+    for (const flag of hostileFlags) {
+      await deploy(flagless, flag);
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const problems = watchRequests(page, new URL(url).origin);
+      page.on('dialog', (dialog) => problems.push(`dialog: ${dialog.message()}`));
+      await openGame(page, url);
+      expect(await hiddenTexts(page), flag).toEqual(expectedTexts(flag));
+      const bundle = await (await fetch(new URL('corvane.js', url))).text();
+      expect(bundle).toContain(`=${JSON.stringify(flag)}`);
+      expect(problems, flag).toEqual([]);
+      await context.close();
+    }
+    await deploy(flagless, flagA);
   });
 
   test('runs as ctf/kubernetes/corvane.yaml has it under podman kube play: every replica hardened and giving its flag', async () => {
@@ -295,7 +546,15 @@ test.describe('the container image', () => {
     const pod = deployment.spec.template.spec;
     expect(replicas).toBeGreaterThanOrEqual(2);
     const [web] = pod.containers;
-    web.image = imageA;
+    web.image = flagless;
+    // The Secret the organiser made (`kubectl create secret generic corvane-flag
+    // --from-literal=flag=...`), as a podman secret: podman 4.3 reads a secretKeyRef from one that
+    // holds a JSON object of the Secret's keys, each value in base64.
+    const reference = web.env?.find((variable) => variable.name === 'CORVANE_FLAG')?.valueFrom?.secretKeyRef;
+    if (!reference) throw new Error(`${manifest} takes CORVANE_FLAG from no Secret`);
+    const secretFile = join(dir, 'secret.json');
+    writeFileSync(secretFile, JSON.stringify({ [reference.key]: Buffer.from(flagB).toString('base64') }));
+    await podman.ok(['secret', 'create', reference.name, secretFile]);
     // podman 4 publishes every containerPort, which takes a bridge network; each pod here has a
     // network of its own with only loopback in it, reached from the host through its namespace.
     const ports = web.ports ?? [];
@@ -331,10 +590,11 @@ test.describe('the container image', () => {
         // Its liveness probe, as podman runs it.
         await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code).toBe(0);
         const address = 'http://127.0.0.1:8080/';
+        // The Secret's flag, given up to the solver as the page loads it.
         const [file, ...args] = await podman.inNetworkOf(name, ['ctf/healthcheck.py', '--print-flag', address]);
         const solved = await promisify(execFile)(file, args, { cwd: root });
-        expect(solved.stdout.trim().split('\n'), name).toEqual([flagA]);
-        expect(await healthcheck(flagA, address, await podman.inNetworkOf(name, [])), name).toEqual({
+        expect(solved.stdout.trim().split('\n'), name).toEqual([flagB]);
+        expect(await healthcheck(flagB, address, await podman.inNetworkOf(name, [])), name).toEqual({
           code: 0,
           stderr: '',
         });
@@ -365,6 +625,7 @@ test.describe('the container image', () => {
       }
     } finally {
       await podman.run(['kube', 'down', played], 120_000);
+      await podman.run(['secret', 'rm', reference.name]);
     }
     expect(await podman.ok(['pod', 'ps', '--quiet'])).toBe('');
     expect(await podman.ok(['ps', '--all', '--quiet', '--filter', 'name=^corvane-pod-'])).toBe('');
@@ -467,7 +728,7 @@ test.describe('the container image', () => {
     expect(first.problems).toEqual([]);
     await first.context.close();
 
-    await deploy(imageB);
+    await deploy(flagless, flagB);
     const second = await visit();
     try {
       // At most one automatic reload may come between; then only the new flag is anywhere.
@@ -528,6 +789,7 @@ interface KubeObject {
       spec: {
         containers: {
           image: string;
+          env?: { name: string; valueFrom?: { secretKeyRef?: { name: string; key: string } } }[];
           ports?: { name?: string; containerPort: number }[];
           resources?: { limits?: { cpu?: string | number } };
           readinessProbe?: Probe;

@@ -127,7 +127,11 @@ describe('the deploy script', () => {
   it.each([
     { name: 'no flag set', env: {}, message: /CORVANE_FLAG is not set/ },
     { name: 'the public default flag', env: { CORVANE_FLAG: defaultFlag }, message: /public default flag/ },
-    { name: 'a flag of the wrong form', env: { CORVANE_FLAG: 'flag{x}' }, message: /32 lowercase hexadecimal/ },
+    {
+      name: 'a flag of the wrong form',
+      env: { CORVANE_FLAG: 'flag{}' },
+      message: /CORVANE_FLAG must be PREFIX\{BODY\}/,
+    },
   ])('refuses $name and builds nothing', async ({ env, message }) => {
     const { served, builds, now } = setup();
     await expect(deploy(served, { graceMs: 0, env, now, build: fakeBuild(['a.css']) })).rejects.toThrow(message);
@@ -295,10 +299,12 @@ describe('the deploy script', () => {
     // npx and tsx alone take several seconds to start on a busy machine.
     const run = spawnSync('npx', ['tsx', 'tools/deploy.ts', served], {
       cwd: resolve(import.meta.dirname, '..'),
-      env: { ...process.env, CORVANE_FLAG: 'flag{nope}' },
+      env: { ...process.env, CORVANE_FLAG: 'flag{}' },
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/^deploy: CORVANE_FLAG must be "flag\{"/)]);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^deploy: CORVANE_FLAG must be PREFIX\{BODY\}/),
+    ]);
   }, 30_000);
 });

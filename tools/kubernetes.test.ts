@@ -154,10 +154,17 @@ function hardeningFaults(pod: Pod): string[] {
   return faults;
 }
 
-/** Every path the image's nginx writes: its pid and its temporary folders, as ctf/Dockerfile sets them. */
+/**
+ * Every path the image writes: nginx's pid and temporary folders, as ctf/Dockerfile sets them, and
+ * what its start (ctf/start.sh) makes: the site and nginx's server blocks.
+ */
 function imageWritablePaths(): string[] {
   const dockerfile = readFileSync(join(root, 'ctf/Dockerfile'), 'utf8');
-  return [...dockerfile.matchAll(/(?:pid|_temp_path) (\/[^;|' ]+);/g)].map((match) => match[1]);
+  const start = readFileSync(join(root, 'ctf/start.sh'), 'utf8');
+  return [
+    ...[...dockerfile.matchAll(/(?:pid|_temp_path) (\/[^;|' ]+);/g)].map((match) => match[1]),
+    ...[...start.matchAll(/(?:^site=|mkdir -p |>)(\/[\w./-]+)/gm)].map((match) => match[1]),
+  ];
 }
 
 const shipped = load();
@@ -238,8 +245,8 @@ describe('the Kubernetes manifests', () => {
 
   it('give nginx an emptyDir for every path the image writes', () => {
     const paths = imageWritablePaths();
-    expect(paths).toContain('/tmp/nginx.pid');
-    expect(paths.length).toBeGreaterThanOrEqual(6);
+    expect(paths).toEqual(expect.arrayContaining(['/tmp/nginx.pid', '/tmp/corvane/site', '/tmp/nginx/conf.d.conf']));
+    expect(paths.length).toBeGreaterThanOrEqual(8);
     const pod = deployment.spec.template.spec;
     const writable = (web(pod).volumeMounts ?? [])
       .filter((mount) => pod.volumes?.find((volume) => volume.name === mount.name)?.emptyDir)
@@ -296,11 +303,22 @@ describe('the Kubernetes manifests', () => {
     }
   });
 
-  it('size the nginx workers by the CPU limit, which the pod sets', () => {
+  it('take the flag from a Secret, into an image that carries none', () => {
     const container = web(deployment.spec.template.spec);
-    const workers = container.env?.find((variable) => variable.name === 'NGINX_WORKER_PROCESSES');
-    expect(workers?.valueFrom?.resourceFieldRef?.resource).toBe('limits.cpu');
+    const settings = ['CORVANE_FLAG', 'CORVANE_FLAG_FILE', 'GZCTF_FLAG', 'FLAG'];
+    const given = (container.env ?? []).filter((variable) => settings.includes(variable.name));
+    expect(given.map((variable) => variable.name)).toEqual(['CORVANE_FLAG']);
+    // Never a value written into the manifest, which goes into a repository.
+    expect(given[0].value).toBeUndefined();
+    expect(given[0].valueFrom?.secretKeyRef).toEqual({ name: 'corvane-flag', key: 'flag' });
+    // A tag named for a flag is an image built with one.
+    expect(container.image).not.toMatch(/flag/i);
+  });
+
+  it('leave the nginx workers to the image, which counts the CPU limit the pod sets', () => {
+    const container = web(deployment.spec.template.spec);
+    expect(container.env?.find((variable) => variable.name === 'NGINX_WORKER_PROCESSES')).toBeUndefined();
     expect(container.resources?.limits?.cpu).toBeDefined();
-    expect(readFileSync(join(root, 'ctf/Dockerfile'), 'utf8')).toContain('worker_processes $NGINX_WORKER_PROCESSES;');
+    expect(readFileSync(join(root, 'ctf/start.sh'), 'utf8')).toContain('/sys/fs/cgroup/cpu.max');
   });
 });

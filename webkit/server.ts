@@ -81,9 +81,9 @@ function withWatchScript(page: string): string {
  * The service worker checks every file it keeps against the build's hash of it: the page served
  * here has the watch script in addition, so the worker is told the served page's hash.
  */
-function servedWorker(path: string, body: Buffer): Buffer | string {
+function servedWorker(dir: string, path: string, body: Buffer): Buffer | string {
   if (path !== '/sw.js') return body;
-  const page = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
   return body.toString().replaceAll(integrityOf(page), integrityOf(withWatchScript(page)));
 }
 
@@ -92,8 +92,8 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/** Serves the build on a free loopback port; it notes every request it cannot answer. */
-export async function serveSite(): Promise<Site> {
+/** Serves the build in `dir` on a free loopback port; it notes every request it cannot answer. */
+export async function serveSite(dir = outDir): Promise<Site> {
   const policy = pagePolicy();
   const failures: string[] = [];
   const server: Server = createServer((request, response) => {
@@ -107,8 +107,8 @@ export async function serveSite(): Promise<Site> {
       response.writeHead(200, { ...headers, 'content-type': types['.js'] }).end(watchScript);
       return;
     }
-    const file = normalize(join(outDir, path.endsWith('/') ? `${path}index.html` : path));
-    if (!file.startsWith(outDir)) {
+    const file = normalize(join(dir, path.endsWith('/') ? `${path}index.html` : path));
+    if (!file.startsWith(dir)) {
       failures.push(`${request.method} ${path}: outside the site`);
       response.writeHead(403).end();
       return;
@@ -120,7 +120,7 @@ export async function serveSite(): Promise<Site> {
         return;
       }
       const type = types[extname(file)] ?? 'application/octet-stream';
-      const sent = type.startsWith('text/html') ? withWatchScript(body.toString()) : servedWorker(path, body);
+      const sent = type.startsWith('text/html') ? withWatchScript(body.toString()) : servedWorker(dir, path, body);
       response.writeHead(200, { ...headers, 'content-type': type }).end(sent);
     });
   });

@@ -1,4 +1,5 @@
-// Set at build time from CORVANE_FLAG (see build/flag_setting.ts).
+// A placeholder string at build time, which the build's last step (CORVANE_FLAG) or a flagless
+// image's start replaces with the flag as a JSON string (build/flag_setting.ts).
 declare const __CORVANE_FLAG__: string;
 
 /** The flag that the game carries, only ever in fully transparent texts. */

@@ -1,0 +1,261 @@
+// A container per team, as GZCTF runs them (0.1 of a CPU, 64 MB, hardened): the time to make one
+// team's site at start against a full `npm run build` of the same flag; the time to the first
+// answer and the cgroup memory of one instance against a bare nginx of the same base image serving
+// one small file; and 1, 20 and 100 instances started at once. Everything on loopback, with
+// podman's host network; every wait bounded.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { platformFlags } from '../support/flag_forms';
+import { Podman, podmanMissing } from '../support/podman';
+import { freePort } from '../support/ports';
+import { root } from '../support/serve';
+import { median, record } from './figures';
+
+const limits = ['--cpus=0.1', '--memory=64m'];
+const hardened = ['--user=4242:0', '--read-only', '--read-only-tmpfs=false', '--tmpfs=/tmp', '--cap-drop=ALL'];
+const image = 'localhost/corvane-bench:flagless';
+const flag = platformFlags[0];
+const readyBoundMs = 120_000;
+
+const ms = (since: bigint) => Number(process.hrtime.bigint() - since) / 1e6;
+
+/** Runs a command to its end, in ms of wall time; fails on a non-zero exit. */
+async function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const started = process.hrtime.bigint();
+  try {
+    await promisify(execFile)(command, args, { cwd: root, env, maxBuffer: 64 * 1024 * 1024 });
+  } catch (error) {
+    throw Object.assign(error as Error, { ms: ms(started) });
+  }
+  return ms(started);
+}
+
+/** ms until `url` first answers 200, or a failure at the bound. */
+async function firstAnswer(url: string, since: bigint): Promise<number> {
+  while (ms(since) < readyBoundMs) {
+    try {
+      if ((await fetch(url, { signal: AbortSignal.timeout(1000) })).status === 200) return ms(since);
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`${url} gave no 200 within ${readyBoundMs} ms`);
+}
+
+/**
+ * The container's memory as its cgroup counts it (cgroup v2 memory.current, v1 usage_in_bytes),
+ * found from its first process: podman's own cgroup path may name the parent of all containers.
+ */
+async function cgroupMemory(podman: Podman, name: string): Promise<number> {
+  const pid = (await podman.ok(['inspect', '--format', '{{.State.Pid}}', name])).trim();
+  const lines = readFileSync(`/proc/${pid}/cgroup`, 'utf8').split('\n');
+  const v1 = lines.find((line) => /^\d+:memory:/.test(line))?.replace(/^\d+:memory:/, '');
+  const file = v1
+    ? `/sys/fs/cgroup/memory${v1}/memory.usage_in_bytes`
+    : `/sys/fs/cgroup${lines.find((line) => line.startsWith('0::'))?.slice(3) ?? '/none'}/memory.current`;
+  if (!/libpod-[0-9a-f]{64}/.test(file)) throw new Error(`${name} has no cgroup of its own: ${file}`);
+  return Number(readFileSync(file, 'utf8'));
+}
+
+interface Instance {
+  name: string;
+  url: string;
+  /** The `podman run` arguments after the common ones. */
+  args: string[];
+}
+
+/** Starts the instances at once; ms until each answers; then their memory; then removes them. */
+async function startAll(podman: Podman, instances: Instance[]): Promise<{ allMs: number; memory: number[] }> {
+  const started = process.hrtime.bigint();
+  const answered = await Promise.all(
+    instances.map(async ({ name, url, args }) => {
+      await podman.ok(
+        [
+          'run',
+          '--detach',
+          `--name=${name}`,
+          '--network=host',
+          '--health-interval=disable',
+          ...hardened,
+          ...limits,
+          ...args,
+        ],
+        readyBoundMs,
+      );
+      return firstAnswer(url, started);
+    }),
+  );
+  try {
+    // Settled: what an idle instance holds once it has answered.
+    await new Promise((r) => setTimeout(r, 500));
+    const memory = await Promise.all(instances.map(({ name }) => cgroupMemory(podman, name)));
+    return { allMs: Math.max(...answered), memory };
+  } finally {
+    await Promise.all(instances.map(({ name }) => podman.run(['rm', '--force', '--time=0', name])));
+  }
+}
+
+export async function benchContainers(): Promise<void> {
+  console.log('A container per team (0.1 CPU, 64 MB, hardened; podman, host network, loopback)');
+  if (podmanMissing) {
+    console.log(`  skipped: ${podmanMissing}`);
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-containers-'));
+  const podman = await Podman.create((line) => console.log(`  ${line}`));
+  try {
+    const built = await podman.build(image, undefined);
+    if (built.code !== 0) throw new Error(`podman build failed: ${built.stderr.slice(-2000)}`);
+
+    // One team's site: the start's script on the flagless template, against a whole build.
+    const template = join(dir, 'template');
+    const flagless: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+    delete flagless.CORVANE_FLAG;
+    await timed(
+      'npx',
+      [
+        'vite',
+        'build',
+        '--bypass-lock',
+        '--logLevel',
+        'error',
+        '--mode',
+        'flagless',
+        '--outDir',
+        template,
+        '--emptyOutDir',
+      ],
+      flagless,
+    );
+    const start = [];
+    for (let i = 0; i < 20; i++) {
+      start.push(
+        await timed('sh', ['ctf/site-for-flag.sh', template, join(dir, 'site')], { ...process.env, GZCTF_FLAG: flag }),
+      );
+    }
+    // `npm run build` is `tsc --noEmit && vite build`: the two steps, timed one after the other
+    // (the type check's time whatever it finds; `npm run check` is what judges the types).
+    const builds = [];
+    for (let i = 0; i < 3; i++) {
+      const types = await timed('npx', ['tsc', '--noEmit']).catch((error: { ms?: number }) => error.ms ?? NaN);
+      const site = await timed(
+        'npx',
+        ['vite', 'build', '--logLevel', 'error', '--outDir', join(dir, 'built'), '--emptyOutDir'],
+        {
+          ...process.env,
+          NODE_ENV: 'production',
+          CORVANE_FLAG: flag,
+        },
+      );
+      builds.push(types + site);
+    }
+    const siteMs = median(start);
+    const buildMs = median(builds);
+    console.log(
+      `  one team's site: ${siteMs.toFixed(0)} ms at start (ctf/site-for-flag.sh, median of 20) against ` +
+        `${(buildMs / 1000).toFixed(1)} s for npm run build, tsc and vite build (median of 3): ${(buildMs / siteMs).toFixed(0)} times faster`,
+    );
+    record('containers-site-at-start', siteMs, 'ms');
+    record('containers-npm-run-build', buildMs, 'ms');
+    record('containers-build-to-start-ratio', buildMs / siteMs, 'ratio');
+
+    // One instance against a bare nginx of the same base serving one small file, five of each.
+    const bare = join(dir, 'bare');
+    mkdirSync(join(bare, 'html'), { recursive: true });
+    writeFileSync(join(bare, 'html/index.html'), 'ok\n');
+    const base = await podmanBase(podman);
+    const corvane = { ready: [] as number[], memory: [] as number[] };
+    const plain = { ready: [] as number[], memory: [] as number[] };
+    const siteConf = readFileSync(join(root, 'ctf/nginx.conf'), 'utf8');
+    for (let i = 0; i < 5; i++) {
+      const port = await freePort();
+      writeFileSync(join(dir, `site-${port}.conf`), siteConf.replace('listen 8080;', `listen 127.0.0.1:${port};`));
+      const one = await startAll(podman, [
+        {
+          name: 'bench-one',
+          url: `http://127.0.0.1:${port}/`,
+          args: [
+            `--env=GZCTF_FLAG=${flag}`,
+            `--volume=${join(dir, `site-${port}.conf`)}:/etc/nginx/conf.d/default.conf:ro`,
+            image,
+          ],
+        },
+      ]);
+      corvane.ready.push(one.allMs);
+      corvane.memory.push(one.memory[0]);
+      writeFileSync(
+        join(bare, 'nginx.conf'),
+        `daemon off; worker_processes 1; pid /tmp/nginx.pid; error_log stderr;\nevents {}\nhttp {\n` +
+          `  access_log off; client_body_temp_path /tmp/body; proxy_temp_path /tmp/proxy; fastcgi_temp_path /tmp/fastcgi;\n` +
+          `  uwsgi_temp_path /tmp/uwsgi; scgi_temp_path /tmp/scgi;\n` +
+          `  server { listen 127.0.0.1:${port}; root /bare/html; }\n}\n`,
+      );
+      const other = await startAll(podman, [
+        {
+          name: 'bench-bare',
+          url: `http://127.0.0.1:${port}/`,
+          args: [`--volume=${bare}:/bare:ro`, base, '/usr/sbin/nginx', '-c', '/bare/nginx.conf'],
+        },
+      ]);
+      plain.ready.push(other.allMs);
+      plain.memory.push(other.memory[0]);
+    }
+    const [readyMs, bareReadyMs] = [median(corvane.ready), median(plain.ready)];
+    const [memory, bareMemory] = [median(corvane.memory), median(plain.memory)];
+    console.log(
+      `  one instance: first 200 on / ${readyMs.toFixed(0)} ms after podman run, ${(memory / 2 ** 20).toFixed(1)} MiB of cgroup memory; ` +
+        `bare nginx ${bareReadyMs.toFixed(0)} ms, ${(bareMemory / 2 ** 20).toFixed(1)} MiB; ` +
+        `ratios ${(readyMs / bareReadyMs).toFixed(2)} and ${(memory / bareMemory).toFixed(2)} (goal 1.25 at most; medians of 5)`,
+    );
+    record('containers-ready', readyMs, 'ms');
+    record('containers-memory', memory / 2 ** 20, 'MiB');
+    record('containers-bare-ready', bareReadyMs, 'ms');
+    record('containers-bare-memory', bareMemory / 2 ** 20, 'MiB');
+    record('containers-ready-ratio', readyMs / bareReadyMs, 'ratio');
+    record('containers-memory-ratio', memory / bareMemory, 'ratio');
+
+    // Many teams' containers started at once.
+    for (const count of [1, 20, 100]) {
+      const instances: Instance[] = [];
+      for (let i = 0; i < count; i++) {
+        const port = await freePort();
+        const conf = join(dir, `site-${port}.conf`);
+        writeFileSync(conf, siteConf.replace('listen 8080;', `listen 127.0.0.1:${port};`));
+        instances.push({
+          name: `bench-team-${i}`,
+          url: `http://127.0.0.1:${port}/`,
+          args: [
+            `--env=GZCTF_FLAG=flag{team-${i}-${port}}`,
+            `--volume=${conf}:/etc/nginx/conf.d/default.conf:ro`,
+            image,
+          ],
+        });
+      }
+      const { allMs, memory: each } = await startAll(podman, instances);
+      const total = each.reduce((a, b) => a + b, 0);
+      const perGB = 2 ** 30 / (total / count);
+      console.log(
+        `  ${count} at once: all answered ${(allMs / 1000).toFixed(1)} s after the first podman run; ` +
+          `${(total / 2 ** 20).toFixed(1)} MiB of cgroup memory in all, ${perGB.toFixed(0)} instances a GiB`,
+      );
+      record(`containers-${count}-all-ready`, allMs, 'ms');
+      record(`containers-${count}-memory`, total / 2 ** 20, 'MiB');
+      record(`containers-${count}-per-gib`, perGB, 'instances');
+    }
+  } finally {
+    await podman.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The runtime base the image was built on (tools/local_bases.ts). */
+async function podmanBase(podman: Podman): Promise<string> {
+  const listed = await podman.ok(['images', '--format', '{{.Repository}}:{{.Tag}}', 'localhost/corvane-base-nginx']);
+  const [first] = listed.trim().split('\n');
+  if (!first) throw new Error('no local nginx base image');
+  return first;
+}

@@ -1,0 +1,74 @@
+#!/bin/sh
+# The image's start (ctf/Dockerfile). A flagless image makes its site for the flag it is given
+# (ctf/site-for-flag.sh: CORVANE_FLAG, CORVANE_FLAG_FILE, GZCTF_FLAG or FLAG) below /tmp, the one
+# writable folder; a fixed-flag image refuses a flag given at start, which it could not serve.
+# Then nginx, with one worker a CPU of the container's quota and the port CORVANE_PORT or PORT
+# (8080 when neither is set). Any error is one line on stderr and a non-zero exit.
+set -eu
+
+fail() {
+  printf 'error: %s\n' "$1" >&2
+  exit 1
+}
+
+template=/usr/share/corvane/template
+# Where /usr/share/nginx/html, the root of ctf/nginx.conf, points in a flagless image.
+site=/tmp/corvane/site
+
+port=${CORVANE_PORT:-${PORT:-8080}}
+setting=CORVANE_PORT
+[ -n "${CORVANE_PORT:-}" ] || setting=PORT
+case $port in
+  [1-9] | [1-9][0-9] | [1-9][0-9][0-9] | [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) [ "$port" -le 65535 ] ;;
+  *) false ;;
+esac || fail "$setting must be a port number from 1 to 65535."
+
+# A share of the machine's CPUs (cgroup v2 cpu.max "quota period", v1 cfs_quota_us and
+# cfs_period_us) gets one worker a whole CPU or part of one; nginx's own "auto" counts the
+# machine's CPUs, 16 processes for a tenth of one.
+quota=max
+period=100000
+if [ -r /sys/fs/cgroup/cpu.max ]; then
+  read -r quota period </sys/fs/cgroup/cpu.max
+elif [ -r /sys/fs/cgroup/cpu/cpu.cfs_quota_us ] && [ -r /sys/fs/cgroup/cpu/cpu.cfs_period_us ]; then
+  read -r quota </sys/fs/cgroup/cpu/cpu.cfs_quota_us
+  read -r period </sys/fs/cgroup/cpu/cpu.cfs_period_us
+fi
+case $quota$period in
+  *[!0-9]*) workers=auto ;;
+  *) workers=$(((quota + period - 1) / period)) ;;
+esac
+if [ -n "${NGINX_WORKER_PROCESSES:-}" ]; then
+  case $NGINX_WORKER_PROCESSES in
+    auto | [1-9] | [1-9][0-9] | [1-9][0-9][0-9]) workers=$NGINX_WORKER_PROCESSES ;;
+    *) fail 'NGINX_WORKER_PROCESSES must be "auto" or a number of processes from 1 to 999.' ;;
+  esac
+fi
+
+# The settings above are checked before the site is made, which takes most of the start.
+if [ -d "$template" ]; then
+  /usr/local/bin/site-for-flag.sh "$template" "$site"
+else
+  for setting in CORVANE_FLAG CORVANE_FLAG_FILE GZCTF_FLAG FLAG; do
+    eval "value=\${$setting:-}"
+    [ -z "$value" ] ||
+      fail "$setting is set, but this image was built with a fixed flag and takes none at start: run one built without CORVANE_FLAG."
+  done
+fi
+
+# 4096 connections a worker of a whole CPU (Debian's 768 is about 130 players loading at once);
+# 512 on a fraction of one, a team's container, where each connection's share of the worker's
+# memory (about 0.4 kB, all of it touched at start) would be most of the container's.
+connections=4096
+case $quota$period in
+  *[!0-9]*) ;;
+  *) [ "$quota" -ge "$period" ] || connections=512 ;;
+esac
+
+# The server blocks of /etc/nginx/conf.d (ctf/nginx.conf among them) with the port of this start;
+# the image's nginx.conf includes this copy in their place.
+mkdir -p /tmp/nginx
+printf 'worker_connections %s;\n' "$connections" >/tmp/nginx/events.conf
+sed -e "s/^\([[:space:]]*listen[[:space:]]\{1,\}\)8080;/\1$port;/" /etc/nginx/conf.d/*.conf >/tmp/nginx/conf.d.conf
+
+exec nginx -e stderr -g "daemon off; worker_processes $workers;"

@@ -1,0 +1,29 @@
+// The forms of flag the CTF platforms hand a container, and flags made to break out of where a
+// flag goes (a JSON string in the bundle, a text of the page), for the tests that write them into
+// sites; and the seven hidden texts that carry a flag.
+
+export const platformFlags = [
+  // GZCTF's default: a GUID; with a prefix of the organiser's; its leet forms.
+  'flag{1bab71b8-117f-4dea-a047-340b72101d7b}',
+  'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}',
+  'flag{He1lo_w0r1d_5418ce4d815c}',
+  'flag{He1!o_$@rA}',
+];
+
+export const hostileFlags = [
+  `flag{"});alert(1);//\\"'\`\${alert(2)}\`}`,
+  'flag{</script><script>alert(3)</script><!--}',
+  'flag{<img src=x onerror=alert(4)>&amp;&lt;}',
+  'flag{$&$1$`\\1\\&|/}',
+];
+
+/** The seven hidden texts of a site built with `flag`. */
+export const expectedTexts = (flag: string): string[] => [
+  flag,
+  `CTF_SOLUTION: ${flag}`,
+  `GAME_FLAG: ${flag}`,
+  `MISSION_FLAG: ${flag}`,
+  `BRIEFING_FLAG: ${flag}`,
+  `DEBUG_FLAG: ${flag}`,
+  `REVERSE_FLAG: ${flag}`,
+];
