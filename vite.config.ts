@@ -10,7 +10,6 @@ import {
   stableBundleName,
 } from './build/flag_setting.ts';
 import { previewPolicy } from './build/page_policy.ts';
-import { precompress } from './build/precompress.ts';
 import { robotoSubset } from './build/roboto_subset.ts';
 
 export default defineConfig(({ command, mode }) => {
@@ -100,7 +99,6 @@ export default defineConfig(({ command, mode }) => {
           rollupFormat: 'iife',
         },
       }),
-      precompress(),
       flagWriter(flag),
     ],
     server: { port: 5173 },

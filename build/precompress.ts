@@ -4,9 +4,8 @@
 // suffix twice in the file's path length, and with the site's `disable_symlinks ... from=` rule it
 // then declines every file, so nginx would never send them.
 import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Plugin } from 'vite';
 
 /** What is worth compressing: text. Fonts and PNG images are compressed already. */
 export const compressible = /\.(js|css|html|svg|webmanifest|json|txt)$/;
@@ -61,27 +60,4 @@ export function precompressFolder(dir: string, seconds: number = buildTime()): s
   }
   stampBuild(dir, seconds);
   return made;
-}
-
-/**
- * The Vite plugin: runs after every other step of the build has written its files (the service
- * worker is written last, by vite-plugin-pwa's own closing step).
- */
-export function precompress(): Plugin {
-  let outDir = '';
-  return {
-    name: 'corvane:precompress',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    closeBundle: {
-      order: 'post',
-      sequential: true,
-      handler() {
-        precompressFolder(outDir);
-      },
-    },
-  };
 }
