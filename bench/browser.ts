@@ -6,7 +6,7 @@ import { launch } from '../support/browsers';
 import { median, record } from './figures';
 import { histogram } from './svg';
 
-/** Where the bench draws the stress frames' distribution, for the README. */
+/** Where the bench draws the stress frames' distribution, for docs/benchmarks.md. */
 export const stressPlotFile = 'docs/bench/stress-frame-times.svg';
 import type { Comparison, Load, Measurement, Side } from './frame_page';
 

@@ -301,7 +301,7 @@ test.describe('the container image', () => {
     });
   }
 
-  test("leaves no build stage behind after the README's `podman image prune`", async () => {
+  test('leaves no build stage behind once the store is pruned', async () => {
     /** The sizes of this store's own images, in MB (the bases are in podman's usual store, read-only here). */
     const sizes = async () =>
       (await podman.ok(['images', '--all', '--format', '{{.ReadOnly}} {{.Size}}']))

@@ -163,7 +163,7 @@ export function rawRequest(
 
 /**
  * An organiser's own server with the build mounted in one of its folders by `alias`, the rules
- * included there (README.md, "Your own nginx"). Its root holds a site of its own.
+ * included there (docs/deploying.md, "2. Serve it"). Its root holds a site of its own.
  */
 export function aliasServer(otherRoot: string): (port: number, root: string) => string {
   return (port, root) => `server {

@@ -260,7 +260,7 @@ export async function deploy(
   if (env.CORVANE_FLAG === undefined) {
     throw new DeployError(
       'CORVANE_FLAG is not set: a deployment must not carry the public default flag. ' +
-        "Run CORVANE_FLAG='flag{<32 lowercase hex digits>}' npm run deploy -- <served folder>.",
+        "Run CORVANE_FLAG='flag{…}' npm run deploy -- <served folder>.",
     );
   }
   const flag = flagSetting(env);
@@ -375,7 +375,7 @@ export function servedFolder(argument: string, env: Record<string, string | unde
 async function main(): Promise<void> {
   const args = process.argv.slice(2).filter((arg) => arg !== '--');
   if (args.length !== 1 || args[0].startsWith('-')) {
-    throw new DeployError("usage: CORVANE_FLAG='flag{<32 lowercase hex digits>}' npm run deploy -- <served folder>");
+    throw new DeployError("usage: CORVANE_FLAG='flag{…}' npm run deploy -- <served folder>");
   }
   const served = servedFolder(args[0], process.env, process.cwd());
   const { id, kept } = await deploy(served);
