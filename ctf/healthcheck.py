@@ -29,6 +29,7 @@ import stat
 import sys
 import time
 import zlib
+from urllib.parse import quote, unquote
 
 BUDGET_S = 12
 PAGE_CAP = 1 << 20
@@ -96,18 +97,10 @@ class Url:
 
 
 C0_AND_SPACE = ''.join(map(chr, range(0x21)))
-PATH_ESCAPED = set(' "#<>?`{}')
-QUERY_ESCAPED = set(' "#<>\'')
-
-
-def escape(text, escaped):
-    out = []
-    for char in text:
-        if char in escaped or not ' ' < char < '\x7f':
-            out.extend('%%%02X' % byte for byte in char.encode('utf-8'))
-        else:
-            out.append(char)
-    return ''.join(out)
+PRINTABLE = ''.join(map(chr, range(0x21, 0x7F)))
+# What a browser leaves as it is in a path and in a query; the rest goes out as %XX of its UTF-8.
+PATH_SAFE = ''.join(c for c in PRINTABLE if c not in '"#<>?`{}')
+QUERY_SAFE = ''.join(c for c in PRINTABLE if c not in '"#<>\'')
 
 
 def without_dots(path):
@@ -190,9 +183,7 @@ def parse_absolute(text):
         port = int(port_text)
     path, _, query = tail.partition('?')
     query = '?' + query if _ else ''
-    return Url(
-        scheme, host, port, escape(without_dots(path or '/'), PATH_ESCAPED), escape(query, QUERY_ESCAPED)
-    )
+    return Url(scheme, host, port, quote(without_dots(path or '/'), PATH_SAFE), quote(query, QUERY_SAFE))
 
 
 def resolve(reference, base):
@@ -953,8 +944,6 @@ class Folder:
             return None
         if source.lower().startswith('file:'):
             source = re.sub(r'^file:/*', '/', source, flags=re.I)
-        from urllib.parse import unquote
-
         path = source if source.startswith('/') else os.path.join(os.path.dirname(base), source)
         return os.path.normpath(unquote(path))
 
