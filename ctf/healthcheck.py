@@ -219,8 +219,7 @@ class Answer:
         self.url, self.status, self.headers, self.body = url, status, headers, body
 
     def header(self, name):
-        values = [value for key, value in self.headers if key == name]
-        return values[0] if values else None
+        return next((value for key, value in self.headers if key == name), None)
 
     def media_type(self):
         """(essence, charset) of Content-Type; ('(malformed)', None) when it is none."""
@@ -370,9 +369,8 @@ class Stream:
         return b''.join(parts)
 
     def rest(self, cap, too_much):
-        while self.more():
-            if len(self.buffer) > cap:
-                raise Failure(too_much)
+        while len(self.buffer) <= cap and self.more():
+            pass
         if len(self.buffer) > cap:
             raise Failure(too_much)
         return self.buffer
@@ -525,13 +523,12 @@ def page_codec(data, served, where):
     codec, data = bom_codec(data)
     if codec:
         return codec, data
-    if served and codec_of(served, where):
-        return codec_of(served, where), data
+    if served and (codec := codec_of(served, where)):
+        return codec, data
     head = data[:1024].decode('latin-1')
     for meta in re.finditer(r'<meta\b[^>]*>', head, re.I):
         label = re.search(r'''charset\s*=\s*["']?([^\s"';>/]+)''', meta.group(0), re.I)
-        if label and codec_of(label.group(1), where):
-            codec = codec_of(label.group(1), where)
+        if label and (codec := codec_of(label.group(1), where)):
             # A UTF-16 label in a document that decoded as ASCII is read as UTF-8.
             return ('utf-8' if codec.startswith('utf-16') else codec), data
     return 'latin-1', data
@@ -940,10 +937,10 @@ class Folder:
         source = (
             re.sub('[\t\n\r]', '', source).strip(SPACE).split('#', 1)[0].split('?', 1)[0].replace('\\', '/')
         )
-        if re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', source) and not source.lower().startswith('file:'):
-            return None
-        if source.lower().startswith('file:'):
+        if re.match(r'file:', source, re.I):
             source = re.sub(r'^file:/*', '/', source, flags=re.I)
+        elif re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', source):
+            return None
         path = source if source.startswith('/') else os.path.join(os.path.dirname(base), source)
         return os.path.normpath(unquote(path))
 
@@ -959,9 +956,6 @@ class Visit:
         self.ran = set()  # flags in the scripts a browser runs
         self.not_run = []
         self.seen = set()
-
-    def origin_of(self, address):
-        return address.origin if isinstance(address, Url) else None
 
     def run(self, start):
         address = start
@@ -1001,7 +995,7 @@ class Visit:
             raise Failure(
                 '%s: the page frames %s, which this tool does not follow' % (where, document.frames[0])
             )
-        origin = self.origin_of(page_url)
+        origin = page_url.origin if isinstance(page_url, Url) else None
         wanted = []
         for kind, attributes in document.scripts:
             found = runnable(kind, attributes)
