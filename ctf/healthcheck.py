@@ -456,35 +456,34 @@ def inflate(data, wbits, cap, too_much, url):
 
 # Characters as a browser decodes them.
 
-UTF16LE = {'utf-16', 'utf-16le', 'ucs-2', 'unicode', 'csunicode', 'iso-10646-ucs-2', 'unicodefeff'}
-UTF16BE = {'utf-16be', 'unicodefffe'}
-UTF8 = {'utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8'}
-REPLACEMENT = {'csiso2022kr', 'hz-gb-2312', 'iso-2022-cn', 'iso-2022-cn-ext', 'iso-2022-kr', 'replacement'}
-MULTIBYTE = {
-    'shift_jis': 'shift_jis', 'sjis': 'shift_jis', 'ms_kanji': 'shift_jis', 'windows-31j': 'cp932',
-    'x-sjis': 'shift_jis', 'csshiftjis': 'shift_jis', 'ms932': 'cp932', 'euc-jp': 'euc_jp',
-    'x-euc-jp': 'euc_jp', 'cseucpkdfmtjapanese': 'euc_jp', 'iso-2022-jp': 'iso2022_jp',
-    'csiso2022jp': 'iso2022_jp', 'big5': 'big5hkscs', 'big5-hkscs': 'big5hkscs', 'cn-big5': 'big5hkscs',
-    'csbig5': 'big5hkscs', 'x-x-big5': 'big5hkscs', 'gbk': 'gbk', 'gb2312': 'gbk', 'chinese': 'gbk',
-    'csgb2312': 'gbk', 'x-gbk': 'gbk', 'gb_2312-80': 'gbk', 'gb18030': 'gb18030', 'euc-kr': 'cp949',
-    'cseuckr': 'cp949', 'korean': 'cp949', 'windows-949': 'cp949', 'ks_c_5601-1987': 'cp949',
-}  # fmt: skip
+# The labels browsers know of encodings other than the single-byte ones, by the Python codec that
+# reads them as browsers do.
+LABELS = {
+    label: codec
+    for codec, labels in {
+        'utf-8': 'utf-8 utf8 unicode-1-1-utf-8 unicode11utf8 unicode20utf8 x-unicode20utf8',
+        'utf-16-le': 'utf-16 utf-16le ucs-2 unicode csunicode iso-10646-ucs-2 unicodefeff',
+        'utf-16-be': 'utf-16be unicodefffe',
+        'replacement': 'csiso2022kr hz-gb-2312 iso-2022-cn iso-2022-cn-ext iso-2022-kr replacement',
+        'shift_jis': 'shift_jis sjis ms_kanji x-sjis csshiftjis',
+        'cp932': 'windows-31j ms932',
+        'euc_jp': 'euc-jp x-euc-jp cseucpkdfmtjapanese',
+        'iso2022_jp': 'iso-2022-jp csiso2022jp',
+        'big5hkscs': 'big5 big5-hkscs cn-big5 csbig5 x-x-big5',
+        'gbk': 'gbk gb2312 chinese csgb2312 x-gbk gb_2312-80',
+        'gb18030': 'gb18030',
+        'cp949': 'euc-kr cseuckr korean windows-949 ks_c_5601-1987',
+    }.items()
+    for label in labels.split()
+}
 
 
 def codec_of(label, where):
     """The Python codec a browser's decoding of `label` matches for ASCII text, None for a label
     browsers do not know (they then fall back), or Failure when this tool cannot tell."""
     label = label.strip().lower()
-    if label in UTF8:
-        return 'utf-8'
-    if label in UTF16LE:
-        return 'utf-16-le'
-    if label in UTF16BE:
-        return 'utf-16-be'
-    if label in REPLACEMENT:
-        return 'replacement'
-    if label in MULTIBYTE:
-        return MULTIBYTE[label]
+    if label in LABELS:
+        return LABELS[label]
     try:
         codec = codecs.lookup(label)
     except LookupError:
