@@ -29,6 +29,7 @@ import stat
 import sys
 import time
 import zlib
+from urllib.parse import quote, unquote
 
 BUDGET_S = 12
 PAGE_CAP = 1 << 20
@@ -96,18 +97,10 @@ class Url:
 
 
 C0_AND_SPACE = ''.join(map(chr, range(0x21)))
-PATH_ESCAPED = set(' "#<>?`{}')
-QUERY_ESCAPED = set(' "#<>\'')
-
-
-def escape(text, escaped):
-    out = []
-    for char in text:
-        if char in escaped or not ' ' < char < '\x7f':
-            out.extend('%%%02X' % byte for byte in char.encode('utf-8'))
-        else:
-            out.append(char)
-    return ''.join(out)
+PRINTABLE = ''.join(map(chr, range(0x21, 0x7F)))
+# What a browser leaves as it is in a path and in a query; the rest goes out as %XX of its UTF-8.
+PATH_SAFE = ''.join(c for c in PRINTABLE if c not in '"#<>?`{}')
+QUERY_SAFE = ''.join(c for c in PRINTABLE if c not in '"#<>\'')
 
 
 def without_dots(path):
@@ -190,9 +183,7 @@ def parse_absolute(text):
         port = int(port_text)
     path, _, query = tail.partition('?')
     query = '?' + query if _ else ''
-    return Url(
-        scheme, host, port, escape(without_dots(path or '/'), PATH_ESCAPED), escape(query, QUERY_ESCAPED)
-    )
+    return Url(scheme, host, port, quote(without_dots(path or '/'), PATH_SAFE), quote(query, QUERY_SAFE))
 
 
 def resolve(reference, base):
@@ -228,8 +219,7 @@ class Answer:
         self.url, self.status, self.headers, self.body = url, status, headers, body
 
     def header(self, name):
-        values = [value for key, value in self.headers if key == name]
-        return values[0] if values else None
+        return next((value for key, value in self.headers if key == name), None)
 
     def media_type(self):
         """(essence, charset) of Content-Type; ('(malformed)', None) when it is none."""
@@ -379,9 +369,8 @@ class Stream:
         return b''.join(parts)
 
     def rest(self, cap, too_much):
-        while self.more():
-            if len(self.buffer) > cap:
-                raise Failure(too_much)
+        while len(self.buffer) <= cap and self.more():
+            pass
         if len(self.buffer) > cap:
             raise Failure(too_much)
         return self.buffer
@@ -467,35 +456,34 @@ def inflate(data, wbits, cap, too_much, url):
 
 # Characters as a browser decodes them.
 
-UTF16LE = {'utf-16', 'utf-16le', 'ucs-2', 'unicode', 'csunicode', 'iso-10646-ucs-2', 'unicodefeff'}
-UTF16BE = {'utf-16be', 'unicodefffe'}
-UTF8 = {'utf-8', 'utf8', 'unicode-1-1-utf-8', 'unicode11utf8', 'unicode20utf8', 'x-unicode20utf8'}
-REPLACEMENT = {'csiso2022kr', 'hz-gb-2312', 'iso-2022-cn', 'iso-2022-cn-ext', 'iso-2022-kr', 'replacement'}
-MULTIBYTE = {
-    'shift_jis': 'shift_jis', 'sjis': 'shift_jis', 'ms_kanji': 'shift_jis', 'windows-31j': 'cp932',
-    'x-sjis': 'shift_jis', 'csshiftjis': 'shift_jis', 'ms932': 'cp932', 'euc-jp': 'euc_jp',
-    'x-euc-jp': 'euc_jp', 'cseucpkdfmtjapanese': 'euc_jp', 'iso-2022-jp': 'iso2022_jp',
-    'csiso2022jp': 'iso2022_jp', 'big5': 'big5hkscs', 'big5-hkscs': 'big5hkscs', 'cn-big5': 'big5hkscs',
-    'csbig5': 'big5hkscs', 'x-x-big5': 'big5hkscs', 'gbk': 'gbk', 'gb2312': 'gbk', 'chinese': 'gbk',
-    'csgb2312': 'gbk', 'x-gbk': 'gbk', 'gb_2312-80': 'gbk', 'gb18030': 'gb18030', 'euc-kr': 'cp949',
-    'cseuckr': 'cp949', 'korean': 'cp949', 'windows-949': 'cp949', 'ks_c_5601-1987': 'cp949',
-}  # fmt: skip
+# The labels browsers know of encodings other than the single-byte ones, by the Python codec that
+# reads them as browsers do.
+LABELS = {
+    label: codec
+    for codec, labels in {
+        'utf-8': 'utf-8 utf8 unicode-1-1-utf-8 unicode11utf8 unicode20utf8 x-unicode20utf8',
+        'utf-16-le': 'utf-16 utf-16le ucs-2 unicode csunicode iso-10646-ucs-2 unicodefeff',
+        'utf-16-be': 'utf-16be unicodefffe',
+        'replacement': 'csiso2022kr hz-gb-2312 iso-2022-cn iso-2022-cn-ext iso-2022-kr replacement',
+        'shift_jis': 'shift_jis sjis ms_kanji x-sjis csshiftjis',
+        'cp932': 'windows-31j ms932',
+        'euc_jp': 'euc-jp x-euc-jp cseucpkdfmtjapanese',
+        'iso2022_jp': 'iso-2022-jp csiso2022jp',
+        'big5hkscs': 'big5 big5-hkscs cn-big5 csbig5 x-x-big5',
+        'gbk': 'gbk gb2312 chinese csgb2312 x-gbk gb_2312-80',
+        'gb18030': 'gb18030',
+        'cp949': 'euc-kr cseuckr korean windows-949 ks_c_5601-1987',
+    }.items()
+    for label in labels.split()
+}
 
 
 def codec_of(label, where):
     """The Python codec a browser's decoding of `label` matches for ASCII text, None for a label
     browsers do not know (they then fall back), or Failure when this tool cannot tell."""
     label = label.strip().lower()
-    if label in UTF8:
-        return 'utf-8'
-    if label in UTF16LE:
-        return 'utf-16-le'
-    if label in UTF16BE:
-        return 'utf-16-be'
-    if label in REPLACEMENT:
-        return 'replacement'
-    if label in MULTIBYTE:
-        return MULTIBYTE[label]
+    if label in LABELS:
+        return LABELS[label]
     try:
         codec = codecs.lookup(label)
     except LookupError:
@@ -534,13 +522,12 @@ def page_codec(data, served, where):
     codec, data = bom_codec(data)
     if codec:
         return codec, data
-    if served and codec_of(served, where):
-        return codec_of(served, where), data
+    if served and (codec := codec_of(served, where)):
+        return codec, data
     head = data[:1024].decode('latin-1')
     for meta in re.finditer(r'<meta\b[^>]*>', head, re.I):
         label = re.search(r'''charset\s*=\s*["']?([^\s"';>/]+)''', meta.group(0), re.I)
-        if label and codec_of(label.group(1), where):
-            codec = codec_of(label.group(1), where)
+        if label and (codec := codec_of(label.group(1), where)):
             # A UTF-16 label in a document that decoded as ASCII is read as UTF-8.
             return ('utf-8' if codec.startswith('utf-16') else codec), data
     return 'latin-1', data
@@ -949,12 +936,10 @@ class Folder:
         source = (
             re.sub('[\t\n\r]', '', source).strip(SPACE).split('#', 1)[0].split('?', 1)[0].replace('\\', '/')
         )
-        if re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', source) and not source.lower().startswith('file:'):
-            return None
-        if source.lower().startswith('file:'):
+        if re.match(r'file:', source, re.I):
             source = re.sub(r'^file:/*', '/', source, flags=re.I)
-        from urllib.parse import unquote
-
+        elif re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', source):
+            return None
         path = source if source.startswith('/') else os.path.join(os.path.dirname(base), source)
         return os.path.normpath(unquote(path))
 
@@ -970,9 +955,6 @@ class Visit:
         self.ran = set()  # flags in the scripts a browser runs
         self.not_run = []
         self.seen = set()
-
-    def origin_of(self, address):
-        return address.origin if isinstance(address, Url) else None
 
     def run(self, start):
         address = start
@@ -1012,7 +994,7 @@ class Visit:
             raise Failure(
                 '%s: the page frames %s, which this tool does not follow' % (where, document.frames[0])
             )
-        origin = self.origin_of(page_url)
+        origin = page_url.origin if isinstance(page_url, Url) else None
         wanted = []
         for kind, attributes in document.scripts:
             found = runnable(kind, attributes)
