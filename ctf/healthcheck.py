@@ -127,7 +127,7 @@ def ipv4_number(part):
         return int(part[2:] or '0', 16)
     if re.fullmatch(r'0[0-7]+', part):
         return int(part, 8)
-    if re.fullmatch(r'[0-9]+', part):
+    if re.fullmatch(r'0|[1-9][0-9]*', part):
         return int(part)
     raise Failure('an address with a malformed IPv4 host')
 

@@ -501,6 +501,12 @@ describe.concurrent('the health check against a hostile or broken server', { tim
       routes: ({ port }) => ({ ...deployed, '/': page(module(`http://127.1:${port}/corvane.js`)) }),
     },
     {
+      // A part with a leading zero is octal: 08 is no number, and no form of 127.0.0.1 either.
+      name: 'the bundle named by 08.0.0.1, a host browsers refuse',
+      routes: ({ port }) => ({ ...deployed, '/': page(module(`http://08.0.0.1:${port}/corvane.js`)) }),
+      reason: /no flag in the scripts a browser runs there; not run: http:\/\/08\.0\.0\.1:\d+\/corvane\.js/,
+    },
+    {
       name: 'the page asked for as 2130706433, the same host as 127.0.0.1',
       url: (port) => `http://2130706433:${port}/`,
       routes: ({ port }) => ({ ...deployed, '/': page(module(`http://127.0.0.1:${port}/corvane.js`)) }),
