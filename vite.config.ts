@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildIntegrity, stableBundleCopy } from './build/build_integrity.ts';
+import { buildIntegrity } from './build/build_integrity.ts';
 import {
   defaultFlag,
   defaultFlagNotice,
@@ -47,9 +47,6 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       robotoSubset({ sourceDir: 'src', cacheDir: 'node_modules/.cache/corvane-fonts' }),
       integrity.plugin,
-      // The stable name the briefing gives players (bundleFileName, src/ui/challenge.ts), beside
-      // the hashed one the page loads.
-      stableBundleCopy(stableBundleName),
       previewPolicy(),
       VitePWA({
         // Our own worker (src/sw.ts): the network first for the page and every stable-named file,

@@ -3,7 +3,7 @@
 // neither the browser nor the worker runs a page of one build with the bundle of another (a
 // replica not yet updated, a cache that kept the last build's copy of a stable-named file).
 import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -29,35 +29,6 @@ interface ManifestEntry {
   url: string;
   revision: string | null;
   integrity?: string;
-}
-
-/**
- * Writes the bundle the page loads (a hashed name in assets/, kept across a deploy's switch) a
- * second time under the stable name the briefing gives players. Byte for byte the same, so the
- * file players reverse is the one the page runs.
- */
-export function stableBundleCopy(stableName: string): Plugin {
-  let outDir = '';
-  return {
-    name: 'corvane:stable-bundle-copy',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    // On disk, once every plugin has written the bundle, and before the worker's file list is
-    // made from the files and the gzip copies are written (both at the end of the build).
-    writeBundle: {
-      order: 'post',
-      sequential: true,
-      handler(_, bundle) {
-        const entries = Object.values(bundle).filter((file) => file.type === 'chunk' && file.isEntry);
-        if (entries.length !== 1) {
-          throw new Error(`${stableName}: the build has ${entries.length} entry scripts, not one`);
-        }
-        copyFileSync(join(outDir, entries[0].fileName), join(outDir, stableName));
-      },
-    },
-  };
 }
 
 /**
