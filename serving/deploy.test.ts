@@ -149,8 +149,6 @@ for (const layout of [
     });
 
     test.describe('to any client', () => {
-      test.skip(({ browserName }) => browserName !== 'chromium', 'checks the server, whatever the browser');
-
       for (const asking of askings) {
         test(`answers every file as it is once decoded, with its headers: ${asking.name}`, async () => {
           const page = await rawRequest(url);

@@ -101,7 +101,6 @@ async function firstVisit(base: string, failures: string[]): Promise<Answer[]> {
 
 test.describe('npm run deploy into a folder that nginx serves', () => {
   test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
-  test.skip(({ browserName }) => browserName !== 'chromium', 'checks the server, whatever the browser');
   // Two builds, the second under load.
   test.setTimeout(180_000);
 

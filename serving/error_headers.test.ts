@@ -99,7 +99,6 @@ for (const layout of [
 ]) {
   test.describe(`nginx's own errors, ${layout.name}`, () => {
     test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
-    test.skip(({ browserName }) => browserName !== 'chromium', 'checks the server, whatever the browser');
     let site: Site;
     let served: ReturnType<typeof tempFolder>;
     const asset = () => readdirSync(join(served.path, 'site/assets')).find((name) => name.endsWith('.css')) ?? '';
