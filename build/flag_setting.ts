@@ -134,8 +134,8 @@ export function writeFlag(dir: string, flag: string): void {
 }
 
 /**
- * The build's last step: after every other plugin (the service worker and the gzip copies
- * included), writes the flag in and makes the gzip copies and file times again. `flag` null
+ * The build's last step: after every other plugin (the service worker included), writes the flag
+ * in, then makes the gzip copies and gives every file the build's time. `flag` null
  * leaves the placeholder, as a JSON string, for ctf/site-for-flag.sh to replace at start.
  */
 export function flagWriter(flag: string | null): Plugin {

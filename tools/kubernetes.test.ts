@@ -188,6 +188,8 @@ function withPod(path: string, value: unknown): Manifest[] {
 
 const podOf = (manifests: Manifest[]) => (manifests[0].object as unknown as Whole<IDeployment>).spec.template.spec;
 const web = (pod: Whole<Pod>) => pod.containers[0];
+/** The web container of the Deployment as shipped. */
+const shippedWeb = () => web(podOf(shipped));
 
 describe('the Kubernetes manifests', () => {
   it('hold a Deployment, a Service, a PodDisruptionBudget and an Ingress, valid against the API schema', () => {
@@ -304,7 +306,7 @@ describe('the Kubernetes manifests', () => {
   });
 
   it('take the flag from a Secret, into an image that carries none', () => {
-    const container = web(deployment.spec.template.spec);
+    const container = shippedWeb();
     const settings = ['CORVANE_FLAG', 'CORVANE_FLAG_FILE', 'GZCTF_FLAG', 'FLAG'];
     const given = (container.env ?? []).filter((variable) => settings.includes(variable.name));
     expect(given.map((variable) => variable.name)).toEqual(['CORVANE_FLAG']);
@@ -316,7 +318,7 @@ describe('the Kubernetes manifests', () => {
   });
 
   it('leave the nginx workers to the image, which counts the CPU limit the pod sets', () => {
-    const container = web(deployment.spec.template.spec);
+    const container = shippedWeb();
     expect(container.env?.find((variable) => variable.name === 'NGINX_WORKER_PROCESSES')).toBeUndefined();
     expect(container.resources?.limits?.cpu).toBeDefined();
     expect(readFileSync(join(root, 'ctf/start.sh'), 'utf8')).toContain('/sys/fs/cgroup/cpu.max');
