@@ -93,12 +93,13 @@ async function flagsInPage(page: Page): Promise<string[]> {
 
 /**
  * Waits until the browser has checked the service worker for an update and any new worker has
- * ended its install (bounded to 10 s); returns the names of the site's caches then.
+ * ended its install (bounded to 30 s: on a loaded machine a just-started Chromium has been seen to
+ * hold an installed worker for over 10 s before activating it); returns the site's caches then.
  */
 async function settleWorker(page: Page): Promise<string[]> {
   const settled = await page.evaluate(async () => {
     const within = <T>(promise: Promise<T>) =>
-      Promise.race([promise, new Promise<'late'>((r) => setTimeout(() => r('late'), 10_000))]);
+      Promise.race([promise, new Promise<'late'>((r) => setTimeout(() => r('late'), 30_000))]);
     const registration = await navigator.serviceWorker.ready;
     await registration.update();
     const pending = registration.installing ?? registration.waiting;
