@@ -51,14 +51,23 @@ async function screens(page: Page): Promise<Map<string, Buffer>> {
   return shots;
 }
 
-/** How many pixels differ in any channel. */
+/**
+ * How many pixels differ by more than one level in any channel. Chromium's raster of the control
+ * bar's rounded, shadowed panel has been seen one level off at a few edge pixels between two loads
+ * of the same page on a busy machine; a glyph set in another font moves whole strokes.
+ */
 function differingPixels(a: Buffer, b: Buffer): number {
   const left = PNG.sync.read(a);
   const right = PNG.sync.read(b);
   if (left.width !== right.width || left.height !== right.height) return Infinity;
   let count = 0;
   for (let i = 0; i < left.data.length; i += 4) {
-    if (left.data.readUInt32BE(i) !== right.data.readUInt32BE(i)) count++;
+    for (let channel = 0; channel < 4; channel++) {
+      if (Math.abs(left.data[i + channel] - right.data[i + channel]) > 1) {
+        count++;
+        break;
+      }
+    }
   }
   return count;
 }
