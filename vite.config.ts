@@ -5,7 +5,6 @@ import { buildIntegrity } from './build/build_integrity.ts';
 import {
   defaultFlag,
   defaultFlagNotice,
-  flagPlaceholder,
   flagSettingOrExit,
   flagWriterPlugin,
   stableBundleName,
@@ -17,8 +16,8 @@ import { robotoSubset } from './build/roboto_subset.ts';
 export default defineConfig(({ command, mode }) => {
   // `vite build --mode file`: the template of a file per team (build/file_page.ts), flagless too.
   if (command === 'build' && mode === 'file') return fileConfig();
-  // `vite build --mode flagless`: the site of ctf/Dockerfile's flagless image, which writes each
-  // container's flag in at start (ctf/write-flag.sh).
+  // `vite build --mode flagless`: the site of ctf/Dockerfile's flagless image, whose start writes
+  // each container's flag into the page (ctf/write-flag.sh).
   const flagless = command === 'build' && mode === 'flagless';
   const flag = flagless ? null : flagSettingOrExit();
   // Local play may use the default; a deployment must not carry it without the organiser knowing.
@@ -27,11 +26,6 @@ export default defineConfig(({ command, mode }) => {
   return {
     // Relative addresses, so the build runs from any folder of any static host.
     base: './',
-    define: {
-      // A build always has the placeholder: its last step writes the flag in, the one way a flag
-      // gets into a site (build/flag_setting.ts).
-      __CORVANE_FLAG__: JSON.stringify(command === 'build' ? flagPlaceholder : flag),
-    },
     build: {
       target: 'es2022',
       sourcemap: false,
@@ -113,7 +107,6 @@ function fileConfig(): UserConfig {
     base: './',
     // The icons of public/ are for an installed site; the file shows its icon from a data: URL.
     publicDir: false,
-    define: { __CORVANE_FLAG__: JSON.stringify(flagPlaceholder) },
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -1,10 +1,6 @@
 import { defineConfig } from 'vitest/config';
-import { flagSettingOrExit } from './build/flag_setting.ts';
 
 export default defineConfig({
-  define: {
-    __CORVANE_FLAG__: JSON.stringify(flagSettingOrExit()),
-  },
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'tools/**/*.test.ts'],

@@ -1,7 +1,8 @@
 // Ties the files of one build together by their hashes: the page names its bundle's SHA-384 in
-// the script's `integrity`, and the service worker's file list carries the hash of every file. So
-// neither the browser nor the worker runs a page of one build with the bundle of another (a
-// replica not yet updated, a cache that kept the last build's copy of a stable-named file).
+// the script's `integrity`, and the service worker's file list carries the hash of every file but
+// the page, which differs with the flag. So neither the browser nor the worker runs a page of one
+// build with the bundle of another (a replica not yet updated, a cache that kept the last build's
+// copy of a stable-named file).
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -66,13 +67,14 @@ export function buildIntegrity(): {
         },
       },
     },
-    // No revision: the hash tells every change, so the flag writer has only the hashes to follow.
+    // No revision: the hash tells every change. The page has no hash: it carries the flag, and the
+    // worker is the same for every flag (src/sw.ts tells the page's build by its script's hash).
     manifestTransform: async (entries) => ({
-      manifest: entries.map((entry) => ({
-        ...entry,
-        revision: null,
-        integrity: integrityOf(readBuildFile(entry.url)),
-      })),
+      manifest: entries.map((entry) =>
+        entry.url.endsWith('.html')
+          ? { ...entry, revision: null }
+          : { ...entry, revision: null, integrity: integrityOf(readBuildFile(entry.url)) },
+      ),
     }),
     withIntegrity: (entries) =>
       entries.map((entry) => {

@@ -1,24 +1,17 @@
 // The template of a file per team (`vite build --mode file`): the whole game as one HTML page that
 // plays from disk. Browsers refuse module scripts, workers and fetches from `file://`, so the
 // script, the styles and the fonts go inside the page, and a `<meta>` Content-Security-Policy
-// lets only the page's own script and style run, by their hashes. The build writes two files,
-// which ctf/write-flag.sh turns into one page for each team's flag:
-//
-//   script.js  the bundle, with the flag's placeholder as string literals of its own;
-//   page.html  the page without it: `scriptMarker` on the line after `<script type="module">`,
-//              where the writer puts script.js, and `scriptHashToken` in the policy, which it
-//              replaces with the base64 SHA-384 of "\n" + the script (the script element's text).
+// lets only the page's own script and style run, by their hashes. The build writes one file,
+// page.html, with the flag's token where the flag goes (build/flag_setting.ts): the script is the
+// same for every flag, so one hash in the policy serves every team's file.
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
-import { holdsPlaceholder } from './flag_setting.ts';
+import { flagToken } from './flag_setting.ts';
 
-/** The line of page.html that the writer replaces with the script. */
-export const scriptMarker = '<!--corvane-script-->';
-
-/** What the writer replaces with the script's hash in the policy. */
-export const scriptHashToken = 'CORVANE_SCRIPT_HASH';
+/** The template's one file. */
+export const templatePage = 'page.html';
 
 /** The largest file a team may be handed, in bytes: `npm run attachments` refuses a larger one. */
 export const maxFileBytes = 250_000;
@@ -29,10 +22,10 @@ export const maxFileBytes = 250_000;
  * alone (a file registers no service worker). A `<meta>` policy cannot say `frame-ancestors`
  * (browsers ignore it there, with a console error).
  */
-export function filePolicy(styleHash: string): string {
+export function filePolicy(scriptHash: string, styleHash: string): string {
   return [
     "default-src 'none'",
-    `script-src 'sha384-${scriptHashToken}'`,
+    `script-src 'sha384-${scriptHash}'`,
     `style-src 'sha384-${styleHash}'`,
     'font-src data:',
     'img-src data:',
@@ -58,16 +51,17 @@ const scriptBreakers = /<\/script|<!--/i;
 export function scriptProblem(script: string): string {
   const breaker = scriptBreakers.exec(script);
   if (breaker) return `the bundle holds "${breaker[0]}" at ${breaker.index}, which would end or bend the inline script`;
-  if (!holdsPlaceholder(script)) return "the bundle does not hold the flag's placeholder as string literals of its own";
   return '';
 }
 
 /**
  * The page of the file: the app's page as Vite built it, with its one module script, its one
- * style sheet and its icon taken in. Each is recognised exactly as this build writes it; anything
- * else stops the build with the part that differs.
+ * style sheet and its icon taken in, and the token where the flag goes. Each is recognised exactly
+ * as this build writes it; anything else stops the build with the part that differs.
  */
-export function filePage(builtPage: string, css: string, icon: string): string {
+export function filePage(builtPage: string, script: string, css: string, icon: string): string {
+  const problem = scriptProblem(script);
+  if (problem) throw new Error(problem);
   if (/<\/style/i.test(css)) throw new Error('the style sheet holds "</style", which would end the inline style');
   const replace = (page: string, what: string, pattern: RegExp, by: string) => {
     const found = page.match(new RegExp(pattern.source, 'g'))?.length ?? 0;
@@ -80,7 +74,8 @@ export function filePage(builtPage: string, css: string, icon: string): string {
     page,
     'charset declarations',
     /<meta charset="utf-8" \/>\n/,
-    `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${filePolicy(sha384(css))}" />\n`,
+    // The script element's text is a line break and the script: its hash is of both.
+    `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${filePolicy(sha384(`\n${script}`), sha384(css))}" />\n`,
   );
   page = replace(
     page,
@@ -98,10 +93,12 @@ export function filePage(builtPage: string, css: string, icon: string): string {
     page,
     'module scripts',
     /<script type="module" crossorigin src="\.\/assets\/[^"]+\.js"><\/script>/,
-    `<style>${css}</style>\n    <script type="module">\n${scriptMarker}\n</script>`,
+    `<style>${css}</style>\n    <script type="module">\n${script}</script>`,
   );
+  page = replace(page, 'places for the flag', new RegExp(`content="${flagToken}"`), `content="${flagToken}"`);
   // What is left names nothing to load: the page holds all it needs.
-  if (/\ssrc=|\shref="(?!data:)/i.test(page) || page.split(/<script\b/i).length !== 2) {
+  const rest = page.replace(script, '');
+  if (/\ssrc=|\shref="(?!data:)/i.test(rest) || rest.split(/<script\b/i).length !== 2) {
     throw new Error('the built index.html names files besides its script, style sheet and icon');
   }
   return page;
@@ -109,8 +106,7 @@ export function filePage(builtPage: string, css: string, icon: string): string {
 
 /**
  * The plugin of `--mode file`: takes the build's page, bundle and style sheet (fonts inlined by
- * the config) and the tab's icon at `iconPath`, and leaves page.html and script.js as the only
- * output.
+ * the config) and the tab's icon at `iconPath`, and leaves page.html as the only output.
  */
 export function fileTemplate(options: { iconPath: string }): Plugin {
   return {
@@ -135,18 +131,15 @@ export function fileTemplate(options: { iconPath: string }): Plugin {
       }
       const [chunk] = chunks;
       const script = chunk.code.endsWith('\n') ? chunk.code : `${chunk.code}\n`;
-      const problem = scriptProblem(script);
-      if (problem) this.error(problem);
       let page = '';
       try {
-        page = filePage(String(html[0].source), String(css[0].source), readFileSync(options.iconPath, 'utf8'));
+        page = filePage(String(html[0].source), script, String(css[0].source), readFileSync(options.iconPath, 'utf8'));
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));
       }
       for (const file of files) rmSync(join(outDir, file.fileName));
       rmSync(join(outDir, 'assets'), { recursive: true, force: true });
-      writeFileSync(join(outDir, 'page.html'), page);
-      writeFileSync(join(outDir, 'script.js'), script);
+      writeFileSync(join(outDir, templatePage), page);
     },
   };
 }

@@ -1,12 +1,20 @@
-// The flag of a build: CORVANE_FLAG, or the public default for local play. Vite builds every site
-// with a placeholder where the flag goes; the build's last step has ctf/write-flag.sh write the
-// flag in. That program is the one that writes flags (for the build, the deploy, the flagless
-// image's start and the files of `npm run attachments`) and the one that knows the flag's rule.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
+// The flag is the page's data: one `<meta name="corvane-flag">` in the page's head, which the game
+// reads at start. Every other file of a build (the bundle, the styles, the fonts, the worker) is
+// the same for every flag. Vite builds the page with `flagToken` as that element's content; a
+// flag is written in by replacing it, here for `npm run build`, `npm run deploy` and the files of
+// `npm run attachments`, and by ctf/write-flag.sh at the flagless image's start (no Node there).
+// Both follow the rule and the form below; tools/flag_writers.test.ts holds them to the same bytes.
+import { copyFileSync, linkSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { buildTime, precompressFolder, stampBuild } from './precompress.ts';
+import {
+  buildTime,
+  gzipSuffix,
+  precompressFolder,
+  stampBuild,
+  stampedFiles,
+  type StampedFiles,
+} from './precompress.ts';
 
 /** The flag built in when CORVANE_FLAG is not set. */
 export const defaultFlag = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}';
@@ -15,29 +23,63 @@ export const defaultFlag = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}';
 export const defaultFlagNotice =
   'CORVANE_FLAG is not set: this build carries the public default flag, fine for local play, never for a deployment.';
 
-/**
- * What Vite builds in where the flag goes. Letters and underscores only, so that the minifier
- * writes it as it is, in whatever quotes it likes.
- */
-export const flagPlaceholder = 'CORVANE_FLAG_PLACEHOLDER_7Q2XK9';
+/** What a page holds where its flag goes until one is written in: letters and underscores only. */
+export const flagToken = 'CORVANE_FLAG_OF_THIS_PAGE';
+
+/** The element of the page that carries the flag, as index.html has it. */
+export const flagElementName = 'corvane-flag';
 
 /** The players' copy of the bundle, beside the hashed one the page loads (src/ui/challenge.ts). */
 export const stableBundleName = 'corvane.js';
 
-/** The flag writer, run with `sh` so that no mode bit of a checkout matters. */
-export const flagWriter = resolve(import.meta.dirname, '../ctf/write-flag.sh');
+/** The flag's rule, in the words of every refusal. */
+export const flagRule =
+  'PREFIX{BODY}, PREFIX 1 to 64 letters, digits or underscores, BODY one or more printable ASCII characters (space to ~), 256 characters at most in all';
 
-/** The writer with the flag in CORVANE_FLAG and no other flag setting of its own. */
-function runWriter(args: string[], flag: string) {
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', CORVANE_FLAG: flag };
-  const run = spawnSync('sh', [flagWriter, ...args], { env, encoding: 'utf8' });
-  if (run.error) throw run.error;
-  if (run.status !== 0) throw new Error(run.stderr.trim().replace(/^error: /, '') || `${flagWriter} failed`);
+/** Whether `value` is a flag: PREFIX{BODY} as `flagRule` words it. */
+export function isFlag(value: string): boolean {
+  return value.length <= 256 && /^[A-Za-z0-9_]{1,64}\{[ -~]+\}$/.test(value);
+}
+
+/** Characters as a person typed them: a code point each, so that `é` is one. */
+export function characters(value: string): number {
+  return [...value].length;
+}
+
+/** Why `value` of `setting` is no flag, in one line that never repeats the value; '' for a flag. */
+export function flagProblem(value: string, setting: string): string {
+  if (isFlag(value)) return '';
+  return `the flag in ${setting} must be ${flagRule}; the value set (${characters(value)} characters) is not.`;
+}
+
+const attributeEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** A flag as the page's element holds it: the content of a quoted attribute, nothing to end it. */
+export function flagContent(flag: string): string {
+  return flag.replace(/[&<>"']/g, (character) => attributeEscapes[character] ?? character);
 }
 
 /**
- * The configured flag, or the default when the setting is absent, checked against the writer's
- * rule. A bad or empty value throws; the message names the setting but never repeats the value.
+ * `page` with `flag` written in place of its one `flagToken`. Throws when the page has none, or
+ * more than one, which a page of this build never has.
+ */
+export function withFlag(page: string, flag: string): string {
+  const parts = page.split(flagToken);
+  if (parts.length !== 2) {
+    throw new Error(`the page holds ${parts.length - 1} places for the flag (${flagToken}), not one`);
+  }
+  return parts[0] + flagContent(flag) + parts[1];
+}
+
+/**
+ * The configured flag, or the default when the setting is absent, checked against the rule. A bad
+ * or empty value throws; the message names the setting but never repeats the value.
  */
 export function flagSetting(env: Record<string, string | undefined> = process.env): string {
   const value = env.CORVANE_FLAG;
@@ -47,7 +89,8 @@ export function flagSetting(env: Record<string, string | undefined> = process.en
       'CORVANE_FLAG is set but empty: set it to the flag, or unset it for local play with the public default flag.',
     );
   }
-  runWriter(['check'], value);
+  const problem = flagProblem(value, 'CORVANE_FLAG');
+  if (problem) throw new Error(problem);
   return value;
 }
 
@@ -65,77 +108,73 @@ export function flagSettingOrExit(env: Record<string, string | undefined> = proc
   }
 }
 
-/** Every literal of the placeholder, in any of the minifier's quotes. */
-const placeholderLiteral = new RegExp(`(["'\`])${flagPlaceholder}\\1`, 'g');
-
-/**
- * Whether the writer can write a flag into `bundle`: its placeholder is there, and only as string
- * literals of its own. One folded into a longer string would be left as it is, and no flag written.
- */
-export function holdsPlaceholder(bundle: string): boolean {
-  const literals = bundle.match(placeholderLiteral)?.length ?? 0;
-  return literals > 0 && literals === bundle.split(flagPlaceholder).length - 1;
-}
-
-/** The flagless site's hashed bundle, `assets/corvane-*.js`, checked to hold the placeholder. */
-function flaglessBundle(dir: string): string {
+/** The site's hashed bundle, `assets/corvane-*.js`: the one script its page loads. */
+export function siteBundle(dir: string): string {
   const bundles = readdirSync(join(dir, 'assets')).filter((name) => /^corvane-[\w-]+\.js$/.test(name));
-  if (bundles.length !== 1) throw new Error(`${dir} is not a flagless site: it has no one assets/corvane-*.js`);
-  const bundle = `assets/${bundles[0]}`;
-  if (!holdsPlaceholder(readFileSync(join(dir, bundle), 'utf8')))
-    throw new Error(`${bundle}: the flag's placeholder is not there as string literals of its own`);
-  return bundle;
+  if (bundles.length !== 1) throw new Error(`${dir} is not a Corvane site: it has no one assets/corvane-*.js`);
+  return `assets/${bundles[0]}`;
 }
 
-/**
- * Writes `flag` into the flagless site in `dir`, in place: the page, the worker and the hashed
- * bundle are moved aside as the writer's template, and the writer writes them back for the flag,
- * with the players' copy corvane.js and the gzip copies of each where the site had them.
- */
+/** Writes `flag` into the flagless page of the site in `dir`, in place of its token. */
 export function writeFlag(dir: string, flag: string): void {
-  const bundle = flaglessBundle(dir);
-  const template = join(dir, '.flagless');
-  rmSync(template, { recursive: true, force: true });
-  mkdirSync(join(template, 'assets'), { recursive: true });
+  const path = join(dir, 'index.html');
+  writeFileSync(path, withFlag(readFileSync(path, 'utf8'), flag));
+  rmSync(`${path}${gzipSuffix}`, { force: true });
+}
+
+function linkOrCopy(from: string, to: string): void {
+  rmSync(to, { force: true });
   try {
-    for (const name of ['index.html', 'sw.js', bundle].flatMap((name) => [name, `${name}.gz`])) {
-      try {
-        renameSync(join(dir, name), join(template, name));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !name.endsWith('.gz')) throw error;
-      }
-    }
-    for (const stale of [stableBundleName, `${stableBundleName}.gz`]) rmSync(join(dir, stale), { force: true });
-    runWriter(['site', template, dir], flag);
-  } finally {
-    rmSync(template, { recursive: true, force: true });
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
   }
 }
 
 /**
- * The build's last step: after every other plugin (the service worker included), makes the gzip
- * copies, writes the flag in and gives every file the build's time. `flag` null leaves the
- * placeholder, checked, for the flagless image's start to write over.
+ * Writes the flag into the page, for the dev server and the build (`flag` null leaves the token,
+ * for the flagless image's start to write over); and, as the build's last step after every other
+ * plugin (the service worker included), the players' copy of the bundle, the gzip copies, and the
+ * build's time on every file that differs from the last build's in the same folder. A file of the
+ * same bytes keeps its time, so a host's validators still match and a returning player fetches
+ * only what changed.
  */
 export function flagWriterPlugin(flag: string | null): Plugin {
   let outDir = '';
+  let building = false;
+  let previous: StampedFiles = new Map();
   return {
     name: 'corvane:flag-writer',
-    apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
+    },
+    // Before Vite empties the folder.
+    buildStart() {
+      if (building) previous = stampedFiles(outDir);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => (flag === null ? html : withFlag(html, flag)),
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        const time = buildTime();
-        precompressFolder(outDir, time);
-        if (flag === null) flaglessBundle(outDir);
-        else writeFlag(outDir, flag);
-        stampBuild(outDir, time);
+        if (!building) return;
+        linkOrCopy(join(outDir, siteBundle(outDir)), join(outDir, stableBundleName));
+        precompressFolder(outDir);
+        // A flagless page is a template: the start writes the page, and serves no gzip copy of it.
+        if (flag === null) rmSync(join(outDir, `index.html${gzipSuffix}`), { force: true });
+        stampBuild(outDir, buildTime(Date.now(), latest(previous)), previous);
       },
     },
   };
+}
+
+/** The latest time of the files, in whole seconds, or undefined for none. */
+function latest(files: StampedFiles): number | undefined {
+  const times = [...files.values()].map((file) => file.seconds);
+  return times.length > 0 ? Math.max(...times) : undefined;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTime, precompressFolder } from './precompress';
+import { buildTime, precompressFolder, stampBuild, stampedFiles, type StampedFiles } from './precompress';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -59,38 +59,44 @@ describe('compressed copies made at build time', () => {
 });
 
 // The validators are the file's time (and size, for nginx's ETag): a flag change leaves the size as it is.
-describe('one time for every file of a build', () => {
-  it('gives every file and compressed copy of a build its one time, in whole seconds', () => {
+describe('the times of a build', () => {
+  it('gives every file and compressed copy of a first build its one time, in whole seconds', () => {
     const dir = setup({
       'corvane.js': bundle('flag{a}'),
       'index.html': '<!doctype html>'.repeat(40),
       'assets/x.css': 'a{}',
     });
-    const time = buildTime(Date.UTC(2026, 11, 20, 12, 0, 0, 999));
-    precompressFolder(dir, time);
+    precompressFolder(dir);
+    stampBuild(dir, buildTime(Date.UTC(2026, 11, 20, 12, 0, 0, 999)));
     for (const name of ['corvane.js', 'corvane.js.gz', 'index.html', 'index.html.gz', 'assets/x.css']) {
       expect(mtime(join(dir, name)), name).toBe(Date.UTC(2026, 11, 20, 12) / 1000);
     }
   });
 
-  // The fault this guards against: times from a hash of the bytes made about half of a new build's
-  // files look older than the last build's, and a host without ETag answered 304 with the old page.
-  it('never gives a later build of other bytes an older time, file by file', () => {
+  // The faults this guards against: a changed page with an older time, which a host without ETag
+  // answers with 304 and the old page; and an unchanged bundle with a new time, which every
+  // returning player fetches again after a redeploy of only the flag.
+  it('gives what changed a later time than the last build, and keeps the time of what did not', () => {
     const flags = Array.from({ length: 8 }, (_, i) => `flag{${String(i).repeat(32)}}`);
     let time = Date.UTC(2026, 11, 20, 12);
     let last: Map<string, number> | undefined;
-    let lastTime: number | undefined;
+    let previous: StampedFiles = new Map();
     for (const flag of flags) {
       const dir = setup({
-        'corvane.js': bundle(flag),
+        'corvane.js': bundle('the same code'),
         'index.html': `<p>${flag}</p>`.repeat(40),
         'icon.svg': '<svg/>',
       });
-      lastTime = buildTime(time, lastTime);
-      precompressFolder(dir, lastTime);
-      const times = new Map(readdirSync(dir).map((name) => [name, mtime(join(dir, name))]));
-      for (const [name, seconds] of last ?? []) expect(times.get(name), `${flag} ${name}`).toBeGreaterThan(seconds);
-      last = times;
+      precompressFolder(dir);
+      const times = [...previous.values()].map((file) => file.seconds);
+      stampBuild(dir, buildTime(time, times.length ? Math.max(...times) : undefined), previous);
+      const now = new Map(readdirSync(dir).map((name) => [name, mtime(join(dir, name))]));
+      for (const [name, seconds] of last ?? []) {
+        if (name.startsWith('index.html')) expect(now.get(name), `${flag} ${name}`).toBeGreaterThan(seconds);
+        else expect(now.get(name), `${flag} ${name}`).toBe(seconds);
+      }
+      last = now;
+      previous = stampedFiles(dir);
       time += 60_000;
     }
   });

@@ -3,8 +3,9 @@
 // static brotli module of Debian 12 (libnginx-mod-http-brotli-static 1.0.0~rc-3) counts the
 // suffix twice in the file's path length, and with the site's `disable_symlinks ... from=` rule it
 // then declines every file, so nginx would never send them.
-import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /** What is worth compressing: text. Fonts and PNG images are compressed already. */
@@ -16,14 +17,16 @@ export const gzipSuffix = '.gz';
 // nginx's ETag is the file's modification time and size, and Last-Modified is the time; a host
 // with no ETag (Python's http.server, many object stores) has only the time, and answers 304 to
 // an If-Modified-Since that is not older than its file. Two builds with different flags have a
-// corvane.js of the same size, so the time must tell them apart, and a new build's files must
-// never look older than the last build's, or a cache revalidating the old page gets a 304 and
-// keeps it. So every file of a build gets one time, the build's: whole seconds, later than the
-// last build's. Copies of one build (rsync -a, an image's COPY, replicas of one image) keep it and
-// agree on every validator.
+// page of the same size when the flags are as long, so the time must tell them apart, and a
+// changed file must never look older than the last build's, or a cache revalidating the old page
+// gets a 304 and keeps it. So every file a build changes gets the build's time: whole seconds,
+// later than the last build's. A file of the same bytes as the last build's keeps that build's
+// time, so that its validators still match: after a new flag, a returning player fetches the
+// page alone. Copies of one build (rsync -a, an image's COPY, replicas of one image) keep the
+// times and agree on every validator.
 
 /**
- * The time, in whole seconds since 1970, that every file of a build made at `nowMs` gets: that
+ * The time, in whole seconds since 1970, that the files a build made at `nowMs` changes get: that
  * moment, or a second after `previous` (the last build's time) where the clock has not passed it.
  */
 export function buildTime(nowMs: number = Date.now(), previous?: number): number {
@@ -31,9 +34,32 @@ export function buildTime(nowMs: number = Date.now(), previous?: number): number
   return previous !== undefined && seconds <= previous ? previous + 1 : seconds;
 }
 
-/** Gives every file below `dir` this modification time, in seconds since 1970 (see above). */
-export function stampBuild(dir: string, seconds: number): void {
-  for (const path of filesUnder(dir)) utimesSync(path, seconds, seconds);
+/** The files of a build by their path in it: when each was changed, and a hash of its bytes. */
+export type StampedFiles = Map<string, { seconds: number; hash: string }>;
+
+const hashOf = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+/** The files below `dir` with their times and hashes; none when there is no such folder. */
+export function stampedFiles(dir: string): StampedFiles {
+  if (!existsSync(dir)) return new Map();
+  return new Map(
+    filesUnder(dir).map((path) => [
+      relative(dir, path),
+      { seconds: Math.floor(statSync(path).mtimeMs / 1000), hash: hashOf(path) },
+    ]),
+  );
+}
+
+/**
+ * Gives every file below `dir` this modification time, in seconds since 1970, but for a file of
+ * the same path and bytes in `previous` (the last build's), which keeps its time (see above).
+ */
+export function stampBuild(dir: string, seconds: number, previous: StampedFiles = new Map()): void {
+  for (const path of filesUnder(dir)) {
+    const before = previous.get(relative(dir, path));
+    const time = before && before.hash === hashOf(path) ? before.seconds : seconds;
+    utimesSync(path, time, time);
+  }
 }
 
 function filesUnder(dir: string): string[] {
@@ -43,11 +69,8 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/**
- * Writes `name.gz` beside every compressible file of `dir` where it is smaller than the file, and
- * gives every file the build's time (`buildTime()` unless told). Returns the copies made.
- */
-export function precompressFolder(dir: string, seconds: number = buildTime()): string[] {
+/** Writes `name.gz` beside every compressible file of `dir` where it is smaller than the file. Returns the copies made. */
+export function precompressFolder(dir: string): string[] {
   const made: string[] = [];
   for (const path of filesUnder(dir).filter((path) => !path.endsWith(gzipSuffix))) {
     const bytes = readFileSync(path);
@@ -58,6 +81,5 @@ export function precompressFolder(dir: string, seconds: number = buildTime()): s
     writeFileSync(path + gzipSuffix, packed);
     made.push(path + gzipSuffix);
   }
-  stampBuild(dir, seconds);
   return made;
 }

@@ -67,18 +67,35 @@ def fail(message, *values):
     raise Failure(message % values)
 
 
-def flags_in(text, prefixes):
-    """The flags in a script: JSON string literals whose value is PREFIX{...}."""
-    alternatives = '|'.join(re.escape(prefix) for prefix in sorted(prefixes))
-    found = set()
-    for match in re.finditer(r'"(?:%s)\{(?:[^"\\\n]|\\.)*"' % alternatives, text):
-        try:
-            value = json.loads(match.group(0))
-        except ValueError:
-            continue
-        if re.fullmatch(r'(?:%s)\{.+\}' % alternatives, value, re.S):
-            found.add(value)
-    return found
+FLAG_TOKEN = 'CORVANE_FLAG_OF_THIS_PAGE'
+
+
+def page_flag(text, where):
+    """The flag a page carries: the content of its one <meta name="corvane-flag">."""
+    values = [
+        attributes.get('content')
+        for tag, attributes in Markup(text).elements
+        if tag == 'meta' and attributes.get('name') == 'corvane-flag'
+    ]
+    if len(values) != 1 or values[0] is None:
+        fail(
+            '%s has %d <meta name="corvane-flag" content>, where a Corvane page has one',
+            where,
+            len(values),
+        )
+    if values[0] == FLAG_TOKEN:
+        fail('%s is the flagless template: no flag was written into it', where)
+    return values[0]
+
+
+def flags_in(text, where, prefixes):
+    """The flag of the page, where it is PREFIX{...} of one of the prefixes."""
+    flag = page_flag(text, where)
+    return (
+        {flag}
+        if any(re.fullmatch(r'%s\{.+\}' % re.escape(p), flag, re.S) for p in prefixes)
+        else set()
+    )
 
 
 def sri(data):
@@ -332,20 +349,21 @@ def utf8(data, where):
 
 
 def read_site(url, reader):
-    """(the bundle's text, the page's answer, the bundle's answer)."""
+    """(the page's text, the page's answer, the bundle's answer)."""
     page = reader.fetch(url, PAGE_CAP)
     if media_type(page) != 'text/html':
         fail('%s serves its page as %s, not text/html', page.url, media_type(page))
     charset = page.headers.get_content_charset() or 'utf-8'
     if charset.startswith('utf') and charset not in ('utf-8', 'utf8'):
         fail('%s is served as charset=%s; a Corvane page is UTF-8', page.url, charset)
-    src, integrity = page_script(utf8(page.body, page.url), page.url, page.url)
+    text = utf8(page.body, page.url)
+    src, integrity = page_script(text, page.url, page.url)
     bundle = reader.fetch(urljoin(page.url, src), SCRIPT_CAP, same_origin=origin(page.url))
     if media_type(bundle) not in JS_TYPES:
         refused = 'which browsers refuse for a module script'
         fail('%s is served as %s, %s', bundle.url, media_type(bundle), refused)
     held_to(bundle.body, integrity, bundle.url)
-    return bundle.body.decode('utf-8', 'replace'), page, bundle
+    return text, page, bundle
 
 
 def read_local(path, cap):
@@ -361,11 +379,11 @@ def read_local(path, cap):
 
 def read_folder(folder):
     page = os.path.join(folder, 'index.html')
-    src, integrity = page_script(utf8(read_local(page, PAGE_CAP), page), page, None)
+    text = utf8(read_local(page, PAGE_CAP), page)
+    src, integrity = page_script(text, page, None)
     path = os.path.join(folder, *src[2:].split('/'))
-    bundle = read_local(path, SCRIPT_CAP)
-    held_to(bundle, integrity, path)
-    return bundle.decode('utf-8', 'replace'), path
+    held_to(read_local(path, SCRIPT_CAP), integrity, path)
+    return text, page
 
 
 def missing_headers(page, bundle):
@@ -499,7 +517,7 @@ def mismatch(where, found, expected, listed):
 
 
 def read(target, args):
-    """(the script's text, where it was read, the page's and the bundle's answers or ())."""
+    """(the page's text, where it was read, the page's and the bundle's answers or ())."""
     if args.connection_info or re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', target):
         if re.search(r'[^\x21-\x7e]', target):
             fail('the address must have no spaces or control characters (punycode for names)')
@@ -512,7 +530,9 @@ def read(target, args):
     if os.path.isdir(path):
         return read_folder(path) + ((),)
     if os.path.isfile(path):
-        return file_script(utf8(read_local(path, PAGE_CAP + SCRIPT_CAP), path), path), path, ()
+        text = utf8(read_local(path, PAGE_CAP + SCRIPT_CAP), path)
+        file_script(text, path)
+        return text, path, ()
     fail('%s is neither an http(s) address, a folder nor a file', target)
 
 
@@ -548,7 +568,7 @@ def check(args, name):
     flags = [flag for flag, _ in expected] + (listed or [])
     prefixes = {args.prefix} | {flag.split('{', 1)[0] for flag in flags}
     text, where, answers = read(args.targets[0], args)
-    found = sorted(flags_in(text, prefixes))
+    found = sorted(flags_in(text, where, prefixes))
     if not found:
         fail(
             '%s holds no flag %s{...} (--prefix for another)',

@@ -1,22 +1,20 @@
 #!/bin/sh
-# The image's start (ctf/Dockerfile). A flagless image writes the files that depend on the flag it
-# is given (ctf/write-flag.sh: CORVANE_FLAG, CORVANE_FLAG_FILE, GZCTF_FLAG or FLAG) below /tmp,
-# the one writable folder, and serves every other file of its template as the image has it; a
-# fixed-flag image refuses a flag given at start, which it could not serve. Then nginx, with one
-# worker a CPU of the container's quota, on the port CORVANE_PORT or PORT (8080 when neither is
-# set), with no flag setting left in its environment. Any error is one line on stderr and a
-# non-zero exit. Every program started costs about ten milliseconds on a tenth of a CPU: this
-# starts one before nginx (mkdir), and the writer it reads in eight.
+# The image's start (ctf/Dockerfile). A flagless image writes its page with the flag it is given
+# (ctf/write-flag.sh: CORVANE_FLAG, CORVANE_FLAG_FILE, GZCTF_FLAG or FLAG) to /tmp, the one
+# writable folder, and serves every other file of its template as the image has it: they are the
+# same for every flag. A fixed-flag image refuses a flag given at start, which it could not serve.
+# Then nginx, with one worker a CPU of the container's quota, on the port CORVANE_PORT or PORT
+# (8080 when neither is set), with no flag setting left in its environment. Any error is one line
+# on stderr and a non-zero exit. On a tenth of a CPU every program started costs about ten
+# milliseconds, so the way to nginx starts none: the shell's own commands do all of it.
 set -eu
 
-fail() {
-  printf 'error: %s\n' "$1" >&2
-  exit 1
-}
+# shellcheck source=ctf/write-flag.sh
+. /usr/local/bin/write-flag.sh
 
 template=/usr/share/corvane/template
-# Where ctf/flagless.conf has nginx look for the files that depend on the flag.
-site=/tmp/corvane/site
+# Where ctf/flagless.conf has nginx look for the page.
+page=/tmp/index.html
 
 port=${CORVANE_PORT:-${PORT:-8080}}
 setting=CORVANE_PORT
@@ -69,15 +67,10 @@ if [ ! -d "$template" ]; then
   done
 fi
 
-mkdir -p /tmp/nginx "$site/assets" 2>/dev/null ||
-  fail 'cannot write below /tmp: give the container a writable /tmp (a tmpfs, or an emptyDir in Kubernetes).'
-# The settings above are checked before the flag is written, which takes most of the start. The
-# writer is read into this shell rather than run in one of its own: a program fewer. Its variables
-# are this shell's from here on; what follows reads only quota, period, port and workers.
+# The settings above are checked before the flag is written.
 if [ -d "$template" ]; then
-  set -- site "$template" "$site"
-  # shellcheck source=ctf/write-flag.sh
-  . /usr/local/bin/write-flag.sh
+  read_setting
+  write_page "$template/index.html" "$page"
 fi
 
 # 4096 connections a worker of a whole CPU (Debian's 768 is about 130 players loading at once);
@@ -89,9 +82,11 @@ case $quota$period in
   *) [ "$quota" -ge "$period" ] || connections=512 ;;
 esac
 # What the image's nginx configuration includes from here (ctf/Dockerfile).
-printf 'worker_connections %s;\n' "$connections" >/tmp/nginx/events.conf
-printf 'listen %s;\n' "$port" >/tmp/nginx/listen.conf
+{
+  printf 'worker_connections %s;\n' "$connections" >/tmp/nginx-events.conf &&
+    printf 'listen %s;\n' "$port" >/tmp/nginx-listen.conf
+} 2>/dev/null || fail 'cannot write below /tmp: give the container a writable /tmp (a tmpfs, or an emptyDir in Kubernetes).'
 
-# The flag is in the site now; nginx, which keeps its environment for its whole life, gets none.
+# The flag is in the page now; nginx, which keeps its environment for its whole life, gets none.
 unset CORVANE_FLAG CORVANE_FLAG_FILE GZCTF_FLAG FLAG
 exec nginx -e stderr -g "daemon off; worker_processes $workers;"

@@ -1,18 +1,18 @@
-// Every form of flag the platforms make, and flags made to break out of the script, each in a
-// team's file of `npm run attachments` opened from disk: the file is its template with the flag
-// and the script's hash written in and nothing else changed, the script runs whole under the
-// file's own policy, and the seven hidden texts carry the flag exactly.
+// Every form of flag the platforms make, and flags made to break out of where the page carries
+// one, each in a team's file of `npm run attachments` opened from disk: the file is its template
+// with the flag written in and nothing else changed, the script runs whole under the file's own
+// policy (one hash for every team), and the seven hidden texts carry the flag exactly.
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { maxFileBytes } from '../build/file_page';
-import { flagLiterals, teamFiles, watchFile, type TeamFiles } from '../support/files';
+import { isTemplateWith, teamFiles, watchFile, type TeamFiles } from '../support/files';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
 
 const flags = [...platformFlags, ...hostileFlags];
 
-// One build and one writer's run for the whole file, in one worker.
+// One build and one run of the writer for the whole file, in one worker.
 test.describe.configure({ mode: 'default' });
 let made: TeamFiles;
 test.beforeAll(async () => {
@@ -26,10 +26,7 @@ test.describe('the flag in every form, in a file from disk', () => {
     test(`carries ${JSON.stringify(flag)} exactly, and nothing else changes`, async ({ page }) => {
       const { path, url } = made.files[i];
       const file = readFileSync(path, 'utf8');
-      expect(
-        flagLiterals(file, made.template, flag),
-        'the template with only the flag and its hash written in',
-      ).not.toBe(null);
+      expect(isTemplateWith(path, made.template, flag), 'the template with only the flag written in').toBe(true);
       expect(Buffer.byteLength(file)).toBeLessThanOrEqual(maxFileBytes);
 
       const watch = await watchFile(page);

@@ -1,15 +1,16 @@
-// Every form of flag the platforms make, and flags made to break out, written into the site as a
+// Every form of flag the platforms make, and flags made to break out, written into the page as a
 // build writes them (build/flag_setting.ts): each of the seven hidden texts carries the flag
-// exactly, as one text, under the page policy, with nothing else of the page changed.
+// exactly, as one text, under the page policy, with nothing else of the page changed and the
+// same bundle for every flag.
 import { expect, test } from '@playwright/test';
-import { cpSync, mkdtempSync, readFile, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFile, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
-import { flagPlaceholder, writeFlag } from '../build/flag_setting';
+import { writeFlag } from '../build/flag_setting';
 import { pagePolicy } from '../build/page_policy';
-import { expectedTexts, flagLiteral, hostileFlags, platformFlags } from '../support/flag_forms';
+import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
 import { root } from '../support/serve';
@@ -30,12 +31,14 @@ test.describe('the flag in every form', () => {
   let dir: string;
   let server: Server;
   let base: string;
+  let templatePage: string;
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     dir = mkdtempSync(join(tmpdir(), 'corvane-flag-forms-'));
     const template = join(dir, 'template');
     await build({ root, mode: 'flagless', logLevel: 'warn', build: { outDir: template, emptyOutDir: true } });
+    templatePage = readFileSync(join(template, 'index.html'), 'utf8');
     flags.forEach((flag, i) => {
       cpSync(template, join(dir, String(i)), { recursive: true });
       writeFlag(join(dir, String(i)), flag);
@@ -82,9 +85,18 @@ test.describe('the flag in every form', () => {
       expect(await hiddenTexts(page)).toEqual(expectedTexts(flag));
       // The page and its one script are the build's: no element, attribute or script of the flag's.
       expect(await page.locator('script').count()).toBe(1);
-      const bundle = await page.evaluate(async () => (await fetch(document.scripts[0].src)).text());
-      expect(bundle).toContain(`=${flagLiteral(flag)}`);
-      expect(bundle).not.toContain(flagPlaceholder);
+      const elements = (html?: string) =>
+        page.evaluate(
+          (text) =>
+            [...(text ? new DOMParser().parseFromString(text, 'text/html') : document).head.children].map(
+              (element) => element.localName,
+            ),
+          html,
+        );
+      expect(await elements()).toEqual(await elements(templatePage));
+      const carried = page.locator('meta[name="corvane-flag"]');
+      expect(await carried.count()).toBe(1);
+      expect(await carried.getAttribute('content')).toBe(flag);
       expect(problems).toEqual([]);
     });
   });

@@ -1,9 +1,11 @@
 // The service worker keeps one copy of one build, and never lets a visit mix two builds.
 //
-// Every file of the build list carries the SHA-384 of its body, and the page names the hash of
-// its bundle in the script's `integrity`. So the worker knows, for every answer, whether it is
-// the page's build: the page is the worker's own when its body has the hash of the build's
-// page, and a script asks for exactly the body that its page names.
+// Every file of the build list but the page carries the SHA-384 of its body, and the page names
+// the hash of its bundle in the script's `integrity`. So the worker knows, for every answer,
+// whether it is the page's build: the page is the worker's own when its script names this build's
+// bundle, and a script asks for exactly the body that its page names. The page itself differs
+// with the flag it carries, and the worker is the same for every flag: its copy of the page is
+// the last one of its build that it opened, so offline play has the flag of the last visit.
 //
 // - The page, the players' copy of the bundle (corvane.js) and every other name that stays the
 //   same from build to build go to the network first, so a redeploy reaches a returning player on
@@ -40,8 +42,8 @@ interface WorkerScope {
 
 interface BuildFile {
   url: string;
-  /** `sha384-` and the base64 of the body's SHA-384, as in a script's `integrity`. */
-  integrity: string;
+  /** `sha384-` and the base64 of the body's SHA-384, as in a script's `integrity`; none for the page. */
+  integrity?: string;
 }
 
 /** Every file of the build. The build writes the list in place of the literal `self.__WB_MANIFEST`. */
@@ -56,11 +58,10 @@ const pageAddress = new URL('index.html', scope).href;
 
 /** The build's files by address; the list may name a file twice (the manifest's icons). */
 const ownFiles = new Map(buildFiles.map((file) => [new URL(file.url, scope).href, file]));
-const pageIntegrity = ownFiles.get(pageAddress)?.integrity;
 
 /** What the worker knows of a page it has opened. */
 interface PageBuild {
-  /** Whether the page is this worker's build: its body has the hash of the build's page. */
+  /** Whether the page is this worker's build: its script names this build's bundle. */
   own: boolean;
   /** The hash that each of its scripts names, by address (Chromium hands a worker no `integrity`). */
   scripts: Map<string, string>;
@@ -84,11 +85,8 @@ function scriptHashes(page: string, address: string): Map<string, string> {
 }
 
 async function pageBuild(response: Response, address: string): Promise<PageBuild> {
-  const body = await response.arrayBuffer();
-  return {
-    own: (await integrityOf(body)) === pageIntegrity,
-    scripts: scriptHashes(new TextDecoder().decode(body), address),
-  };
+  const scripts = scriptHashes(await response.text(), address);
+  return { own: scripts.size > 0 && [...scripts.values()].every(ofThisBuild), scripts };
 }
 
 /** FNV-1a, 32 bits, in hexadecimal: enough to tell one build's file list from another's. */
@@ -99,11 +97,6 @@ function fingerprint(text: string): string {
     hash = Math.imul(hash, 0x01000193);
   }
   return (hash >>> 0).toString(16).padStart(8, '0');
-}
-
-async function integrityOf(body: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-384', body));
-  return `sha384-${btoa(String.fromCharCode(...digest))}`;
 }
 
 /** How often a file with a known hash is asked for before its failure stands. */
@@ -129,12 +122,24 @@ async function fetchChecked(request: Request): Promise<Response> {
 
 /** One file of the build for the copy: the build's own body, or the install fails. */
 async function fetchBuildFile(address: string, file: BuildFile): Promise<Response> {
+  if (address === pageAddress) return fetchOwnPage();
   // Whatever the browser's HTTP cache holds may answer, however old: the hash tells whether it is
   // this build's, and a copy of another build is fetched again. So the files the page has just
   // loaded cost no request at all.
   const response = await fetchChecked(new Request(address, { cache: 'force-cache', integrity: file.integrity }));
   // The browser tries a failed install again on a later visit.
   if (!response.ok) throw new Error(`${address}: ${response.status} ${response.statusText}`);
+  return response;
+}
+
+/** The page for the copy, as the server has it now: one of this build, or the install fails. */
+async function fetchOwnPage(): Promise<Response> {
+  // Past any HTTP cache: the copy is what offline play shows, with the flag the page carries.
+  const response = await fetchChecked(new Request(pageAddress, { cache: 'no-cache' }));
+  if (!response.ok) throw new Error(`${pageAddress}: ${response.status} ${response.statusText}`);
+  if (!(await pageBuild(response.clone(), pageAddress)).own) {
+    throw new Error(`${pageAddress}: a page of another build`);
+  }
   return response;
 }
 
@@ -216,7 +221,16 @@ async function openPage(event: FetchEvent): Promise<Response> {
       new Request(event.request.url, { cache: 'no-cache', credentials: 'include', redirect: 'manual' }),
     );
     if (response.status < 500) {
-      if (response.ok) pages.set(event.resultingClientId, await pageBuild(response.clone(), event.request.url));
+      if (response.ok) {
+        const build = await pageBuild(response.clone(), event.request.url);
+        pages.set(event.resultingClientId, build);
+        // The copy follows the page of its build, and so a redeployed flag: offline play shows
+        // the flag of the last visit.
+        if (build.own) {
+          const copy = response.clone();
+          event.waitUntil(caches.open(cacheName).then((cache) => cache.put(pageAddress, copy)));
+        }
+      }
       return response;
     }
     failure = { response };

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { integrityOf } from '../build/build_integrity';
+import { flagContent } from '../build/flag_setting';
 import { testFlag } from './flag';
 import type { Reply, Route } from './hostile_server';
 
@@ -42,13 +43,11 @@ export async function builtSite(flag = testFlag): Promise<BuiltSite> {
   return { dir, page, bundlePath, bundle: files[bundlePath], files, remove: () => rmSync(dir, { recursive: true }) };
 }
 
-/** The flag as the flag writer writes it into the bundle: a JSON string with every `<` escaped. */
-export const writtenFlag = (flag: string): string => JSON.stringify(flag).replaceAll('<', '\\u003c');
-
-/** The bundle with `flag` in place of the test flag, and the page naming its new hash. */
+/** The page with `flag` in place of the test flag, as a build writes it; the bundle is the same for every flag. */
 export function withFlag(site: BuiltSite, flag: string): { page: string; bundle: Buffer } {
-  const bundle = Buffer.from(site.bundle.toString().replaceAll(JSON.stringify(testFlag), () => writtenFlag(flag)));
-  return { page: site.page.replace(integrityOf(site.bundle), integrityOf(bundle)), bundle };
+  const carried = (value: string) => `<meta name="corvane-flag" content="${flagContent(value)}" />`;
+  if (!site.page.includes(carried(testFlag))) throw new Error('the built page does not carry the test flag');
+  return { page: site.page.replace(carried(testFlag), () => carried(flag)), bundle: site.bundle };
 }
 
 /** The headers of ctf/snippets/corvane.conf that every answer carries. */
@@ -96,9 +95,10 @@ export function siteRoutes(
 
 /**
  * One team's self-contained file as its contract has it: a <meta> policy whose script-src allows
- * one sha384, and one inline module script (`script`) of that hash, unless `hash` says otherwise.
+ * one sha384, the flag (the test flag unless told) in its element, and one inline module script
+ * (`script`) of that hash, unless `hash` says otherwise.
  */
-export function attachment(script: string, options: { hash?: string; before?: string } = {}): string {
+export function attachment(script: string, options: { hash?: string; before?: string; flag?: string } = {}): string {
   if (script.includes('</script')) throw new Error('an inline script cannot hold </script');
   const policy = `default-src 'none'; script-src '${options.hash ?? integrityOf(script)}'; style-src 'unsafe-inline'`;
   return [
@@ -107,6 +107,7 @@ export function attachment(script: string, options: { hash?: string; before?: st
     '<head>',
     '<meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${policy}">`,
+    `<meta name="corvane-flag" content="${flagContent(options.flag ?? testFlag)}">`,
     '<title>Corvane</title>',
     `${options.before ?? ''}<script type="module">${script}</script>`,
     '</head>',

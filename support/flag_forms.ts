@@ -1,6 +1,6 @@
 // The forms of flag the CTF platforms hand a container, and flags made to break out of where a
-// flag goes (a JSON string in the bundle, a text of the page), for the tests that write them into
-// sites; and the seven hidden texts that carry a flag.
+// flag goes (the attribute of the page that carries it, a text of the page), for the tests that
+// write them into sites; and the seven hidden texts that carry a flag.
 
 export const platformFlags = [
   // GZCTF's default: a GUID; with a prefix of the organiser's; its leet forms.
@@ -30,6 +30,3 @@ export const expectedTexts = (flag: string): string[] => [
   `DEBUG_FLAG: ${flag}`,
   `REVERSE_FLAG: ${flag}`,
 ];
-
-/** A flag as the writer writes it into a script: a JSON string with every `<` as \u003c. */
-export const flagLiteral = (flag: string): string => JSON.stringify(flag).replaceAll('<', '\\u003c');

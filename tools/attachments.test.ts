@@ -1,11 +1,12 @@
 // `npm run attachments` as an organiser runs it: its arguments, its one-line errors, and the
 // files and the list it leaves.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { parseArguments, usage } from './attachments';
+import { flagRule } from '../build/flag_setting';
+import { freshFlags, maxCount, parseArguments, readFlags, usage } from './attachments';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'corvane-attachments-'));
@@ -22,7 +23,7 @@ function run(args: string[]) {
 
 function flagsFile(name: string, lines: string[]): string {
   const path = join(dir, name);
-  writeFileSync(path, `${lines.join('\n')}\n`);
+  writeFileSync(path, lines.map((line) => `${line}\n`).join(''));
   return path;
 }
 
@@ -30,6 +31,7 @@ describe('the arguments', () => {
   it.each([
     { name: 'none', args: [], message: usage },
     { name: 'only --flags', args: ['--flags', 'f.txt'], message: usage },
+    { name: '--flags and --count both', args: ['--flags', 'f.txt', '--count', '3', '--out', 'o'], message: usage },
     {
       name: 'an option without its value',
       args: ['--flags', '--out', 'out'],
@@ -45,6 +47,23 @@ describe('the arguments', () => {
       args: ['--out', 'a', '--out', 'b'],
       message: `--out is given twice; ${usage}`,
     },
+    {
+      name: 'a count of none',
+      args: ['--count', '0', '--out', 'o'],
+      message: '--count must be a number of files from 1',
+    },
+    { name: 'a count that is no number', args: ['--count', '1e3', '--out', 'o'], message: '--count must be a number' },
+    { name: 'too many', args: ['--count', String(maxCount + 1), '--out', 'o'], message: '--count must be a number' },
+    {
+      name: 'a prefix no flag has',
+      args: ['--count', '2', '--prefix', 'my-ctf', '--out', 'o'],
+      message: '--prefix must be',
+    },
+    {
+      name: 'a prefix with a list',
+      args: ['--flags', 'f', '--prefix', 'x', '--out', 'o'],
+      message: '--prefix goes with --count',
+    },
   ])('refuses $name', ({ args, message }) => {
     expect(() => parseArguments(args, {}, '/work')).toThrow(message);
   });
@@ -55,10 +74,51 @@ describe('the arguments', () => {
       flags: '/home/org/flags.txt',
       out: '/home/org/event/files',
     });
-    expect(parseArguments(['--flags', 'f.txt', '--out', '/srv/files'], {}, '/repo')).toEqual({
-      flags: '/repo/f.txt',
+    expect(parseArguments(['--count', '3', '--out', '/srv/files'], {}, '/repo')).toEqual({
+      count: 3,
+      prefix: 'flag',
       out: '/srv/files',
     });
+  });
+
+  it('makes fresh flags of the prefix, each a flag of its own', () => {
+    const flags = freshFlags(500, 'MyCTF');
+    expect(new Set(flags).size).toBe(500);
+    for (const flag of flags)
+      expect(flag).toMatch(/^MyCTF\{[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\}$/);
+  });
+});
+
+describe('the list of flags', () => {
+  const secret = 'flag{kept-secret';
+  it.each([
+    { name: 'a line that is no flag', lines: ['flag{a}', secret], message: 'line 2 of LIST is not a flag' },
+    {
+      name: 'a repeated flag',
+      lines: ['flag{a}', 'flag{b}', 'flag{a}'],
+      message: 'line 3 of LIST repeats the flag of line 1',
+    },
+    {
+      name: 'a flag with a slash',
+      lines: ['flag{a/b}'],
+      message: "line 1 of LIST holds a flag that cannot be a file's name",
+    },
+    { name: 'a flag of 256 characters', lines: [`f{${'x'.repeat(253)}}`], message: "cannot be a file's name" },
+    { name: 'no line', lines: [], message: 'LIST holds no flag' },
+  ])('refuses $name, naming no value', ({ lines, message }) => {
+    const list = flagsFile('list.txt', lines);
+    expect(() => readFlags(list)).toThrow(message.replace('LIST', list));
+    try {
+      readFlags(list);
+    } catch (error) {
+      expect(String(error)).not.toContain('kept-secret');
+    }
+  });
+
+  it('takes CRLF line breaks and a last line without one', () => {
+    const list = join(dir, 'crlf.txt');
+    writeFileSync(list, 'flag{a}\r\nflag{b}\r\nflag{c}');
+    expect(readFlags(list)).toEqual(['flag{a}', 'flag{b}', 'flag{c}']);
   });
 });
 
@@ -70,9 +130,30 @@ describe('npm run attachments', () => {
       args: ['--flags', join(dir, 'none.txt'), '--out', join(dir, 'never')],
       line: `attachments: --flags ${join(dir, 'none.txt')}: no such file`,
     },
-  ])('stops on $name with one line and no build', ({ args, line }) => {
+    {
+      name: 'a folder named as the flags file',
+      args: ['--flags', dir, '--out', join(dir, 'never')],
+      line: `attachments: --flags ${dir} is a folder, not a file of flags`,
+    },
+    {
+      name: 'a bad line, before any build',
+      args: ['--flags', flagsFile('bad.txt', ['flag{a}', 'flag{kept-secret']), '--out', join(dir, 'never')],
+      line: `attachments: line 2 of ${join(dir, 'bad.txt')} is not a flag: each line must be one flag, ${flagRule}`,
+    },
+    {
+      name: 'a file named as --out',
+      args: ['--count', '1', '--out', flagsFile('a-file', ['x'])],
+      line: `attachments: --out ${join(dir, 'a-file')} is a file; name a new folder`,
+    },
+    {
+      name: 'an --out in no folder',
+      args: ['--count', '1', '--out', join(dir, 'missing', 'out')],
+      line: `attachments: no folder ${join(dir, 'missing')} to write ${join(dir, 'missing', 'out')} in`,
+    },
+  ])('stops on $name with one line', ({ args, line }) => {
     const { status, stdout, stderr } = run(args);
     expect({ status, stdout, stderr }).toEqual({ status: 1, stdout: '', stderr: `${line}\n` });
+    expect(existsSync(join(dir, 'never'))).toBe(false);
   });
 
   it('leaves a folder that holds files as it is, before building anything', () => {
@@ -82,25 +163,14 @@ describe('npm run attachments', () => {
     const { status, stderr } = run(['--flags', flagsFile('two.txt', ['flag{a}', 'flag{b}']), '--out', out]);
     expect(status).toBe(1);
     expect(stderr).toBe(
-      `attachments: --out ${out}: not an empty folder; name a new one, so that no earlier flags.tsv is lost\n`,
+      `attachments: --out ${out} holds files already; name a new folder, so that no earlier flags.tsv is lost\n`,
     );
     expect(readdirSync(out)).toEqual(['flags.tsv']);
   });
 
-  it("passes the writer's one line on for a bad flag, names no value, and writes nothing", () => {
-    const out = join(dir, 'bad');
-    const secret = 'flag{kept-secret';
-    const { status, stdout, stderr } = run(['--flags', flagsFile('bad.txt', ['flag{a}', secret]), '--out', out]);
-    expect(status).toBe(1);
-    expect(stdout).toBe('');
-    expect(stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(/^error: line 2 of .*bad\.txt is not a flag/)]);
-    expect(stderr).not.toContain(secret);
-    expect(existsSync(out)).toBe(false);
-  });
-
-  it('writes a file a flag and the list that names each one', () => {
+  it('writes a file a flag and the list that names each one, each the same page but for its flag', () => {
     const out = join(dir, 'teams');
-    const flags = ['flag{1bab71b8-117f-4dea-a047-340b72101d7b}', 'MyCTF{a}', 'flag{</script>"\\}'];
+    const flags = ['flag{1bab71b8-117f-4dea-a047-340b72101d7b}', 'MyCTF{a}', `flag{<script>"'&amp;\\}`];
     const { status, stdout, stderr } = run(['--flags', flagsFile('three.txt', flags), '--out', out]);
     expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
     expect(stdout).toMatch(new RegExp(`^wrote 3 files to ${out}, each at most \\d+ KB, and flags.tsv`));
@@ -108,6 +178,9 @@ describe('npm run attachments', () => {
     expect(readFileSync(join(out, 'flags.tsv'), 'utf8')).toBe(
       `file\tflag\n${flags.map((flag, i) => `corvane-${i + 1}.html\t${flag}\n`).join('')}`,
     );
+    const pages = flags.map((_, i) => readFileSync(join(out, `corvane-${i + 1}.html`), 'utf8'));
+    const policies = pages.map((page) => /script-src '(sha384-[^']+)'/.exec(page)?.[1]);
+    expect(new Set(policies).size).toBe(1);
     // Each is a file the organiser's check knows, and gives up its own flag.
     for (const [i, flag] of flags.entries()) {
       const prefix = flag.slice(0, flag.indexOf('{'));
@@ -123,4 +196,42 @@ describe('npm run attachments', () => {
       });
     }
   });
+
+  it('makes N fresh flags with their files, and says 1 file for one', () => {
+    const out = join(dir, 'fresh');
+    const { status, stdout, stderr } = run(['--count', '1', '--prefix', 'MyCTF', '--out', out]);
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(stdout).toMatch(new RegExp(`^wrote 1 file to ${out}, \\d+ KB, and flags.tsv`));
+    const [, line] = readFileSync(join(out, 'flags.tsv'), 'utf8').trimEnd().split('\n');
+    expect(line).toMatch(/^corvane-1\.html\tMyCTF\{[0-9a-f-]{36}\}$/);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'leaves nothing when stopped by %s while it writes',
+    async (signal) => {
+      const out = join(dir, `stopped-${signal}`);
+      const child = spawn(
+        join(root, 'node_modules/.bin/tsx'),
+        ['tools/attachments.ts', '--count', '2000', '--out', out],
+        {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      // Once the partial folder has files in it: the build is done and the writing under way.
+      const partial = () => readdirSync(dir).find((name) => name.startsWith(`.stopped-${signal}.partial-`));
+      const deadline = Date.now() + 60_000;
+      while (Date.now() < deadline) {
+        const folder = partial();
+        if (folder && readdirSync(join(dir, folder)).length > 10) break;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+      child.kill(signal);
+      const status = await new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+      expect(status).toBe(signal === 'SIGINT' ? 130 : 143);
+      expect(existsSync(out)).toBe(false);
+      expect(partial()).toBe(undefined);
+    },
+    90_000,
+  );
 });

@@ -34,7 +34,7 @@ import { hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { defaultFlag, flagSetting } from '../build/flag_setting.ts';
-import { buildTime, stampBuild } from '../build/precompress.ts';
+import { buildTime, stampBuild, stampedFiles } from '../build/precompress.ts';
 
 /** How long the hashed files of a replaced build stay: a page open for longer may miss a font. */
 export const keepReplacedMs = 24 * 60 * 60 * 1000;
@@ -305,11 +305,10 @@ async function buildAndSwitch(deployment: {
     throw error;
   }
   readableByAll(partial);
-  // One time for every file of the build, later than the last build's: see build/precompress.ts.
-  const previousPage = previous ? join(builds, previous, 'index.html') : undefined;
-  const previousTime =
-    previousPage && existsSync(previousPage) ? Math.floor(statSync(previousPage).mtimeMs / 1000) : undefined;
-  stampBuild(partial, buildTime(now(), previousTime));
+  // What changed gets a time later than the last build's; the rest keeps its own (build/precompress.ts).
+  const before = previous ? stampedFiles(join(builds, previous)) : new Map();
+  const times = [...before.values()].map((file) => file.seconds);
+  stampBuild(partial, buildTime(now(), times.length > 0 ? Math.max(...times) : undefined), before);
 
   const assetsDir = join(partial, 'assets');
   mkdirSync(assetsDir, { recursive: true, mode: 0o755 });

@@ -9,7 +9,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { integrityOf } from '../build/build_integrity';
 import {
-  attachment,
+  attachment as teamFile,
   builtSite,
   root,
   runTool,
@@ -183,7 +183,9 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
     },
     {
       name: "a page of another build's bundle",
-      routes: () => ({ '/': { type: 'text/html', body: withFlag(site, otherFlag).page } }),
+      routes: () => ({
+        '/': { type: 'text/html', body: site.page.replace(integrityOf(site.bundle), integrityOf('another build')) },
+      }),
       reason: /corvane-[\w-]+\.js hashes to sha384-\S+, not the sha384-\S+ its page names/,
     },
     {
@@ -490,10 +492,17 @@ describe.concurrent("one team's file", { timeout: 30_000 }, () => {
     writeFileSync(path, text);
     return path;
   };
-  const script = (): string => withFlag(site, otherFlag).bundle.toString();
+  const script = (): string => site.bundle.toString();
+  const attachment = (text: string, options: Parameters<typeof teamFile>[1] = {}) =>
+    teamFile(text, { flag: otherFlag, ...options });
 
   it.each([
     { name: 'as its contract has it', text: () => attachment(script()) },
+    {
+      name: 'with a second flag',
+      text: () => attachment(script(), { before: '<meta name="corvane-flag" content="flag{decoy}">\n' }),
+      reason: /\.html has 2 <meta name="corvane-flag" content>, where a Corvane page has one$/,
+    },
     {
       name: 'with a script added before its own',
       text: () => attachment(script(), { before: '<script>alert(1)</script>\n' }),
@@ -555,16 +564,14 @@ describe.concurrent('the health check of one instance, against the flag it was g
     );
   });
 
-  it('fails on a bundle of two flags, naming both', async () => {
-    const { page, bundle } = withFlag(site, otherFlag);
-    const both = Buffer.concat([bundle, Buffer.from(`;const decoy=${JSON.stringify(testFlag)};\n`)]);
-    const server = await hostileServer(
-      siteRoutes(site, { page: page.replace(integrityOf(bundle), integrityOf(both)), bundle: both }),
-    );
+  it('fails on a page of two flags, naming neither', async () => {
+    const { page } = withFlag(site, otherFlag);
+    const both = page.replace('<title>', `<meta name="corvane-flag" content="${testFlag}" /><title>`);
+    const server = await hostileServer(siteRoutes(site, { page: both }));
     try {
       expectFailure(
         await healthcheck([server.url, otherFlag]),
-        /corvane-[\w-]+\.js holds 2 different flags, not one: flag\{0123\S+ and flag\{f{32}\}$/,
+        /^healthcheck: http:\S+ has 2 <meta name="corvane-flag" content>, where a Corvane page has one$/,
       );
     } finally {
       await server.close();

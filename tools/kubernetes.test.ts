@@ -163,7 +163,7 @@ function imageWritablePaths(): string[] {
   const start = readFileSync(join(root, 'ctf/start.sh'), 'utf8');
   return [
     ...[...dockerfile.matchAll(/(?:pid|_temp_path) (\/[^;|' ]+);/g)].map((match) => match[1]),
-    ...[...start.matchAll(/(?:^site=|mkdir -p |\s>)(\/[\w./-]+)/gm)].map((match) => match[1]),
+    ...[...start.matchAll(/(?:^page=|\s>)(\/[\w./-]+)/gm)].map((match) => match[1]),
   ];
 }
 
@@ -247,7 +247,7 @@ describe('the Kubernetes manifests', () => {
 
   it('give nginx an emptyDir for every path the image writes', () => {
     const paths = imageWritablePaths();
-    expect(paths).toEqual(expect.arrayContaining(['/tmp/nginx.pid', '/tmp/corvane/site', '/tmp/nginx/listen.conf']));
+    expect(paths).toEqual(expect.arrayContaining(['/tmp/nginx.pid', '/tmp/index.html', '/tmp/nginx-listen.conf']));
     expect(paths.length).toBeGreaterThanOrEqual(8);
     const pod = deployment.spec.template.spec;
     const writable = (web(pod).volumeMounts ?? [])

@@ -136,14 +136,14 @@ describe.concurrent('the flags the solver finds, as the flag writer writes them'
   it('finds no flag of another prefix unless told', async () => {
     expectFailure(
       await solve(copy(withFlag(site, 'MyCTF{1bab71b8}'))),
-      /^solve: \S+\.js holds no flag flag\{\.\.\.\} \(--prefix for another\)$/,
+      /^solve: \S+index\.html holds no flag flag\{\.\.\.\} \(--prefix for another\)$/,
     );
   });
 
-  it('takes code that makes a flag for none, and prints each flag a bundle holds', async () => {
+  it('prints the flag the page carries, not strings of the code that look like one', async () => {
     const { page, bundle } = withFlag(site, 'flag{b}');
     const more = Buffer.concat([bundle, Buffer.from(';const x="flag{"+y+"}",z="flag{a}";\n')]);
     const dir = copy({ page: page.replace(/sha384-[^"]+/, integrityOf(more)), bundle: more });
-    expect(await solve(dir)).toEqual(printed('flag{a}', 'flag{b}'));
+    expect(await solve(dir)).toEqual(printed('flag{b}'));
   });
 });

@@ -2,7 +2,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { LitElement, css, html } from 'lit';
-import { bundleFileName, flag } from './challenge';
+import { bundleFileName, pageFlag } from './challenge';
 import { hiddenTextStyles } from './widgets/hidden_text';
 
 /**
@@ -78,6 +78,7 @@ export class BriefingDialog extends LitElement {
   // The dialog's one action has the focus as it opens (`autofocus`, which md-dialog honours), where
   // Firefox and WebKit would focus the dialog itself and Enter would do nothing until a Tab.
   protected override render() {
+    const flag = pageFlag();
     return html`<md-dialog
       @cancel=${this.preventCancel}
       @keydown=${this.keepOpenOnEscape}

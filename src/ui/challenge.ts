@@ -1,9 +1,11 @@
-// A placeholder string at build time, which the build's last step (CORVANE_FLAG) or a flagless
-// image's start replaces with the flag as a JSON string (ctf/write-flag.sh).
-declare const __CORVANE_FLAG__: string;
-
-/** The flag that the game carries, only ever in fully transparent texts. */
-export const flag: string = __CORVANE_FLAG__;
+/**
+ * The flag that the game carries, only ever in fully transparent texts: the page's data, in its
+ * `<meta name="corvane-flag">`, so that the code is the same for every flag. The build, a team's
+ * file and the flagless image's start write it there (build/flag_setting.ts).
+ */
+export function pageFlag(): string {
+  return document.querySelector<HTMLMetaElement>('meta[name="corvane-flag"]')?.content ?? '';
+}
 
 /** "@author", the black-cat emoji (U+1F408 U+200D U+2B1B) and the author's name. */
 export const creditLabel = '@author \u{1F408}\u200D\u2B1B Quillmere';

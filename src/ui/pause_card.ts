@@ -3,7 +3,7 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/elevation/elevation.js';
 import '@material/web/icon/icon.js';
 import { LitElement, css, html } from 'lit';
-import { creditLabel, flag } from './challenge';
+import { creditLabel, pageFlag } from './challenge';
 import { hiddenTextStyles } from './widgets/hidden_text';
 import { iconSvg, mdIcon } from './widgets/icons';
 
@@ -110,6 +110,7 @@ export class PauseOverlay extends LitElement {
   }
 
   protected override render() {
+    const flag = pageFlag();
     return html`<div class="scrim">
       <div class="card" role="group" aria-labelledby="heading">
         <md-elevation></md-elevation>
