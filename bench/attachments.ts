@@ -12,8 +12,8 @@ import { median, record } from './figures';
 
 const teams = 1000;
 const rounds = 3;
-/** The goal: 1,000 teams' files in at most this many times one build. */
-const goal = 3;
+/** The goal: 1,000 teams' files in at most this share of one build. */
+const goal = 0.5;
 
 async function timed(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
   const started = process.hrtime.bigint();

@@ -1,5 +1,5 @@
 // A container per team, as GZCTF runs them (0.1 of a CPU, 64 MB, hardened): the time to write one
-// team's files at start (ctf/write-flag.sh) against a full `npm run build` of the same flag; the
+// team's page at start (ctf/write-flag.sh) against a full `npm run build` of the same flag; the
 // time to the first answer, the cgroup memory and the CPU time of one instance against a bare nginx
 // of the same base image serving one small file, started one after the other; and 1, 20 and 100
 // instances started at once. Everything on loopback, with podman's host network, each instance on
@@ -163,14 +163,13 @@ export async function benchContainers(): Promise<void> {
       ],
       flagless,
     );
-    // The writer as the start runs it: the flag from the platform's setting, no other.
+    // The writer as the start runs it, read into a shell: the flag from the platform's setting, no other.
     const platform: NodeJS.ProcessEnv = { ...process.env, GZCTF_FLAG: flag };
     delete platform.CORVANE_FLAG;
     delete platform.CORVANE_FLAG_FILE;
+    const write = `. ctf/write-flag.sh && read_setting && write_page '${template}/index.html' '${dir}/index.html'`;
     const start = [];
-    for (let i = 0; i < 20; i++) {
-      start.push(await timed('sh', ['ctf/write-flag.sh', 'site', template, join(dir, 'site')], platform));
-    }
+    for (let i = 0; i < 20; i++) start.push(await timed('sh', ['-c', write], platform));
     // `npm run build` is its two type checks, then `vite build`: the steps, timed one after the
     // other (each check's time whatever it finds; `npm run check` is what judges the types).
     const check = (project: string) =>
@@ -192,7 +191,7 @@ export async function benchContainers(): Promise<void> {
     const siteMs = median(start);
     const buildMs = median(builds);
     console.log(
-      `  one team's files: ${siteMs.toFixed(0)} ms at start (ctf/write-flag.sh site, median of 20) against ` +
+      `  one team's page: ${siteMs.toFixed(1)} ms at start (ctf/write-flag.sh in a shell of its own, median of 20) against ` +
         `${(buildMs / 1000).toFixed(1)} s for npm run build, tsc and vite build (median of 3): ${(buildMs / siteMs).toFixed(0)} times faster`,
     );
     record('containers-site-at-start', siteMs, 'ms');
@@ -244,8 +243,8 @@ export async function benchContainers(): Promise<void> {
     console.log(
       `  one instance: first 200 on / ${readyMs.toFixed(0)} ms after podman run, ${(memory / 2 ** 20).toFixed(1)} MiB of cgroup memory, ` +
         `${cpuMs.toFixed(0)} ms of CPU; bare nginx ${bareReadyMs.toFixed(0)} ms, ${(bareMemory / 2 ** 20).toFixed(1)} MiB, ` +
-        `${bareCpuMs.toFixed(0)} ms of CPU; ratios ${(readyMs / bareReadyMs).toFixed(2)} (goal 1.5 at most) and ` +
-        `${(memory / bareMemory).toFixed(2)} (goal 1.25 at most); medians of ${starts}`,
+        `${bareCpuMs.toFixed(0)} ms of CPU; ratios ${(readyMs / bareReadyMs).toFixed(2)} (goal 1.2 at most) and ` +
+        `${(memory / bareMemory).toFixed(2)} (goal 1.15 at most); medians of ${starts}, alternating`,
     );
     record('containers-ready', readyMs, 'ms');
     record('containers-memory', memory / 2 ** 20, 'MiB');

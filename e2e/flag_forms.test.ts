@@ -85,15 +85,9 @@ test.describe('the flag in every form', () => {
       expect(await hiddenTexts(page)).toEqual(expectedTexts(flag));
       // The page and its one script are the build's: no element, attribute or script of the flag's.
       expect(await page.locator('script').count()).toBe(1);
-      const elements = (html?: string) =>
-        page.evaluate(
-          (text) =>
-            [...(text ? new DOMParser().parseFromString(text, 'text/html') : document).head.children].map(
-              (element) => element.localName,
-            ),
-          html,
-        );
-      expect(await elements()).toEqual(await elements(templatePage));
+      const elements = await page.evaluate(() => [...document.head.children].map((element) => element.localName));
+      const built = templatePage.split('</head>')[0].split('<head>')[1];
+      expect(elements).toEqual([...built.matchAll(/<([a-z]+)\b/g)].map(([, name]) => name));
       const carried = page.locator('meta[name="corvane-flag"]');
       expect(await carried.count()).toBe(1);
       expect(await carried.getAttribute('content')).toBe(flag);
