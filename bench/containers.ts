@@ -13,7 +13,7 @@ import { platformFlags } from '../support/flag_forms';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
 import { root } from '../support/serve';
-import { median, record } from './figures';
+import { fullOrShort, median, record, short } from './figures';
 
 const limits = ['--cpus=0.1', '--memory=64m'];
 const hardened = ['--user=4242:0', '--read-only', '--read-only-tmpfs=false', '--tmpfs=/tmp', '--cap-drop=ALL'];
@@ -168,7 +168,8 @@ export async function benchContainers(): Promise<void> {
     delete platform.CORVANE_FLAG;
     delete platform.CORVANE_FLAG_FILE;
     const start = [];
-    for (let i = 0; i < 20; i++) {
+    const writes = fullOrShort(20, 2);
+    for (let i = 0; i < writes; i++) {
       start.push(await timed('sh', ['ctf/write-flag.sh', 'site', template, join(dir, 'site')], platform));
     }
     // `npm run build` is its two type checks, then `vite build`: the steps, timed one after the
@@ -176,7 +177,8 @@ export async function benchContainers(): Promise<void> {
     const check = (project: string) =>
       timed('npx', ['tsc', '-p', project]).catch((error: { ms?: number }) => error.ms ?? NaN);
     const builds = [];
-    for (let i = 0; i < 3; i++) {
+    const buildRounds = fullOrShort(3, 1);
+    for (let i = 0; i < buildRounds; i++) {
       const types = (await check('tsconfig.browser.json')) + (await check('tsconfig.node.json'));
       const site = await timed(
         'npx',
@@ -192,8 +194,8 @@ export async function benchContainers(): Promise<void> {
     const siteMs = median(start);
     const buildMs = median(builds);
     console.log(
-      `  one team's files: ${siteMs.toFixed(0)} ms at start (ctf/write-flag.sh site, median of 20) against ` +
-        `${(buildMs / 1000).toFixed(1)} s for npm run build, tsc and vite build (median of 3): ${(buildMs / siteMs).toFixed(0)} times faster`,
+      `  one team's files: ${siteMs.toFixed(0)} ms at start (ctf/write-flag.sh site, median of ${writes}) against ` +
+        `${(buildMs / 1000).toFixed(1)} s for npm run build, tsc and vite build (median of ${buildRounds}): ${(buildMs / siteMs).toFixed(0)} times faster`,
     );
     record('containers-site-at-start', siteMs, 'ms');
     record('containers-npm-run-build', buildMs, 'ms');
@@ -207,7 +209,7 @@ export async function benchContainers(): Promise<void> {
     const base = await podmanBase(podman);
     const corvane = { ready: [] as number[], memory: [] as number[], cpuMs: [] as number[] };
     const plain = { ready: [] as number[], memory: [] as number[], cpuMs: [] as number[] };
-    const starts = 11;
+    const starts = fullOrShort(11, 1);
     for (let i = 0; i < starts; i++) {
       const port = await freePort();
       const one = await startAll(podman, [
@@ -257,7 +259,7 @@ export async function benchContainers(): Promise<void> {
     record('containers-memory-ratio', memory / bareMemory, 'ratio');
 
     // Many teams' containers started at once.
-    for (const count of [1, 20, 100]) {
+    for (const count of short ? [1, 3] : [1, 20, 100]) {
       const instances: Instance[] = [];
       for (let i = 0; i < count; i++) {
         const port = await freePort();
