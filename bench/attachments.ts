@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { maxFileBytes } from '../build/file_page';
 import { root } from '../support/serve';
-import { median, record } from './figures';
+import { fullOrShort, median, record } from './figures';
 
-const teams = 1000;
-const rounds = 3;
+const teams = fullOrShort(1000, 20);
+const rounds = fullOrShort(3, 1);
 /** The goal: 1,000 teams' files in at most this share of one build. */
 const goal = 0.5;
 

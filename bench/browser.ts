@@ -3,12 +3,21 @@ import type { Page } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { buildAndServe, root } from '../support/serve';
 import { launch } from '../support/browsers';
-import { median, record } from './figures';
+import { fullOrShort, median, record, short } from './figures';
 import { histogram } from './svg';
 
 /** Where the bench draws the stress frames' distribution, for docs/benchmarks.md. */
 export const stressPlotFile = 'docs/bench/stress-frame-times.svg';
 import type { Comparison, Load, Measurement, Side } from './frame_page';
+
+const frameBuild = 'node_modules/.cache/corvane-bench';
+/** A short run's few frames draw no picture for the docs: it goes beside that run's build. */
+const plotFile = short ? `${frameBuild}/stress-frame-times.svg` : stressPlotFile;
+
+/** Measured frames, those with a pixel read after each, and those the heap profiler samples. */
+const measuredFrames = fullOrShort(2000, 40);
+const rasterFrames = fullOrShort(500, 20);
+const heapFrames = fullOrShort(1000, 40);
 
 /** Cross-origin isolation gives `performance.now()` its fine resolution. */
 const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
@@ -19,14 +28,15 @@ const viewport = { width: 1280, height: 800 };
 async function heapBytesPerFrame(page: Page, side: Side, load: Load): Promise<number> {
   const session = await page.context().newCDPSession(page);
   await session.send('HeapProfiler.enable');
-  const frames = 1000;
+  const frames = heapFrames;
   const perFrame: number[] = [];
-  for (let round = 0; round < (load === 'normal' ? 3 : 1); round++) {
+  for (let round = 0; round < (load === 'normal' ? fullOrShort(3, 1) : 1); round++) {
     // Long enough for the engine's optimising compiler to have taken every function of the frame
     // (8 minutes of play, 1.5 of stress): a long game runs in that state, and its garbage is what
     // would pause it. Before that, unoptimised code boxes every fractional number it passes on.
     // Afresh for each sample: stopping the profiler throws the optimised code away.
-    await page.evaluate((load) => window.bench.setup(load, load === 'normal' ? 30_000 : 5000), load);
+    const warmup = load === 'normal' ? fullOrShort(30_000, 200) : fullOrShort(5000, 200);
+    await page.evaluate(({ load, warmup }) => window.bench.setup(load, warmup), { load, warmup });
     await page.evaluate((frames) => window.bench.topUp(frames), frames);
     // Collected objects count too: what matters is what was allocated, not what survived.
     await session.send('HeapProfiler.startSampling', {
@@ -53,7 +63,7 @@ const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 export async function benchFrameCost(): Promise<void> {
   const server = await buildAndServe({
-    outDir: 'node_modules/.cache/corvane-bench',
+    outDir: frameBuild,
     input: { frame: `${root}/bench/frame.html` },
     headers: isolation,
   });
@@ -62,7 +72,7 @@ export async function benchFrameCost(): Promise<void> {
     const { url } = server;
     console.log(
       `Frame cost in headless Chromium, ${viewport.width} x ${viewport.height}: Corvane against the reference ` +
-        '(typed columns, raw Canvas 2D), alternating frame by frame; medians of 2,000 frames',
+        `(typed columns, raw Canvas 2D), alternating frame by frame; medians of ${measuredFrames.toLocaleString('en-US')} frames`,
     );
     for (const deviceScaleFactor of [1, 2]) {
       const page = await browser.newPage({ viewport, deviceScaleFactor });
@@ -70,7 +80,7 @@ export async function benchFrameCost(): Promise<void> {
       await page.waitForFunction(() => typeof window.bench === 'object');
       for (const load of ['normal', 'stress'] as const) {
         await page.evaluate((load) => window.bench.setup(load), load);
-        const m: Measurement = await page.evaluate(() => window.bench.measure(2000, false));
+        const m: Measurement = await page.evaluate((frames) => window.bench.measure(frames, false), measuredFrames);
         const { corvane: c, reference: r } = m;
         const tag = `${load}-${deviceScaleFactor}x`;
         console.log(
@@ -88,15 +98,15 @@ export async function benchFrameCost(): Promise<void> {
         record(`step-paint-ratio-${tag}`, c.frameMedian / r.frameMedian, 'ratio');
         if (load === 'stress' && deviceScaleFactor === 1) {
           histogram(
-            stressPlotFile,
-            `Step + painting under stress, 2,000 frames each, headless Chromium, ${viewport.width} x ${viewport.height}`,
+            plotFile,
+            `Step + painting under stress, ${measuredFrames.toLocaleString('en-US')} frames each, headless Chromium, ${viewport.width} x ${viewport.height}`,
             'milliseconds a frame (dashed: median)',
             [
               { name: 'Corvane', color: '#2c3e50', values: c.frames },
               { name: 'reference (typed columns, raw Canvas 2D)', color: '#e67e22', values: r.frames },
             ],
           );
-          console.log(`    distribution drawn in ${stressPlotFile}`);
+          console.log(`    distribution drawn in ${plotFile}`);
         }
         const seen: Comparison = await page.evaluate(() => window.bench.compare());
         if (seen.sameScene !== 'yes')
@@ -110,7 +120,7 @@ export async function benchFrameCost(): Promise<void> {
         record(`picture-diff-literal-${tag}`, seen.literalMaxDiff, '1/255');
         if (load === 'stress') {
           await page.evaluate(() => window.bench.setup('stress'));
-          const f: Measurement = await page.evaluate(() => window.bench.measure(500, true));
+          const f: Measurement = await page.evaluate((frames) => window.bench.measure(frames, true), rasterFrames);
           const ratio = f.corvane.frameMedian / f.reference.frameMedian;
           console.log(
             `    whole frame, rasterised (a 1-pixel read after it): ${ms(f.corvane.frameMedian)}, ` +
@@ -131,7 +141,7 @@ export async function benchFrameCost(): Promise<void> {
       const corvane = await heapBytesPerFrame(page, 'corvane', load);
       const reference = await heapBytesPerFrame(page, 'reference', load);
       console.log(
-        `  JS heap allocated per ${load} frame (sampling profiler, 1,000 frames after the warm-up): ${corvane.toFixed(0)} bytes, ` +
+        `  JS heap allocated per ${load} frame (sampling profiler, ${heapFrames.toLocaleString('en-US')} frames after the warm-up): ${corvane.toFixed(0)} bytes, ` +
           `reference ${reference.toFixed(0)} bytes, difference ${(corvane - reference).toFixed(0)} bytes`,
       );
       record(`heap-bytes-per-${load}-frame`, corvane, 'bytes');
@@ -163,7 +173,9 @@ export async function benchFirstLoad(): Promise<void> {
   try {
     const sizes = { JS: 0, CSS: 0, fonts: 0, other: 0 };
     const firstFrames: number[] = [];
-    for (let run = 0; run < 21; run++) {
+    // The first load counts the bytes; the timed ones follow it.
+    const timedLoads = fullOrShort(20, 3);
+    for (let run = 0; run <= timedLoads; run++) {
       // A new context each time: an empty cache and no service worker, a cold load.
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
       const page = await context.newPage();
@@ -193,17 +205,18 @@ export async function benchFirstLoad(): Promise<void> {
       } else firstFrames.push(at);
       await context.close();
     }
-    firstFrames.sort((a, b) => a - b);
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     console.log('First load from the local server, gzip where a server compresses');
     console.log(`  JS ${kb(sizes.JS)}, CSS ${kb(sizes.CSS)}, fonts ${kb(sizes.fonts)}, other ${kb(sizes.other)}`);
     console.log(
       `  JS + CSS ${kb(sizes.JS + sizes.CSS)}, total ${kb(sizes.JS + sizes.CSS + sizes.fonts + sizes.other)}`,
     );
-    console.log(`  first game frame after navigation: median ${firstFrames[10].toFixed(0)} ms of 20 cold loads`);
+    console.log(
+      `  first game frame after navigation: median ${median(firstFrames).toFixed(0)} ms of ${timedLoads} cold loads`,
+    );
     record('load-js-css-gzip', (sizes.JS + sizes.CSS) / 1024, 'KB');
     record('load-total-gzip', (sizes.JS + sizes.CSS + sizes.fonts + sizes.other) / 1024, 'KB');
-    record('load-first-frame', firstFrames[10], 'ms');
+    record('load-first-frame', median(firstFrames), 'ms');
   } finally {
     await browser.close();
     await server.close();

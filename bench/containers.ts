@@ -10,10 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { platformFlags } from '../support/flag_forms';
+import { skipOrFail } from '../support/missing';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
 import { root } from '../support/serve';
-import { median, record } from './figures';
+import { fullOrShort, median, record, short } from './figures';
 
 const limits = ['--cpus=0.1', '--memory=64m'];
 const hardened = ['--user=4242:0', '--read-only', '--read-only-tmpfs=false', '--tmpfs=/tmp', '--cap-drop=ALL'];
@@ -133,7 +134,7 @@ async function startAll(
 
 export async function benchContainers(): Promise<void> {
   console.log('A container per team (0.1 CPU, 64 MB, hardened; podman, host network, loopback)');
-  if (podmanMissing) {
+  if (skipOrFail(podmanMissing)) {
     console.log(`  skipped: ${podmanMissing}`);
     return;
   }
@@ -169,13 +170,15 @@ export async function benchContainers(): Promise<void> {
     delete platform.CORVANE_FLAG_FILE;
     const write = `. ctf/write-flag.sh && read_setting && write_page '${template}/index.html' '${dir}/index.html'`;
     const start = [];
-    for (let i = 0; i < 20; i++) start.push(await timed('sh', ['-c', write], platform));
+    const writes = fullOrShort(20, 2);
+    for (let i = 0; i < writes; i++) start.push(await timed('sh', ['-c', write], platform));
     // `npm run build` is its two type checks, then `vite build`: the steps, timed one after the
     // other (each check's time whatever it finds; `npm run check` is what judges the types).
     const check = (project: string) =>
       timed('npx', ['tsc', '-p', project]).catch((error: { ms?: number }) => error.ms ?? NaN);
     const builds = [];
-    for (let i = 0; i < 3; i++) {
+    const buildRounds = fullOrShort(3, 1);
+    for (let i = 0; i < buildRounds; i++) {
       const types = (await check('tsconfig.browser.json')) + (await check('tsconfig.node.json'));
       const site = await timed(
         'npx',
@@ -191,8 +194,8 @@ export async function benchContainers(): Promise<void> {
     const siteMs = median(start);
     const buildMs = median(builds);
     console.log(
-      `  one team's page: ${siteMs.toFixed(1)} ms at start (ctf/write-flag.sh in a shell of its own, median of 20) against ` +
-        `${(buildMs / 1000).toFixed(1)} s for npm run build, tsc and vite build (median of 3): ${(buildMs / siteMs).toFixed(0)} times faster`,
+      `  one team's page: ${siteMs.toFixed(1)} ms at start (ctf/write-flag.sh in a shell of its own, median of ${writes}) against ` +
+        `${(buildMs / 1000).toFixed(1)} s for npm run build, tsc and vite build (median of ${buildRounds}): ${(buildMs / siteMs).toFixed(0)} times faster`,
     );
     record('containers-site-at-start', siteMs, 'ms');
     record('containers-npm-run-build', buildMs, 'ms');
@@ -206,7 +209,7 @@ export async function benchContainers(): Promise<void> {
     const base = await podmanBase(podman);
     const corvane = { ready: [] as number[], memory: [] as number[], cpuMs: [] as number[] };
     const plain = { ready: [] as number[], memory: [] as number[], cpuMs: [] as number[] };
-    const starts = 11;
+    const starts = fullOrShort(11, 1);
     for (let i = 0; i < starts; i++) {
       const port = await freePort();
       const one = await startAll(podman, [
@@ -256,7 +259,7 @@ export async function benchContainers(): Promise<void> {
     record('containers-memory-ratio', memory / bareMemory, 'ratio');
 
     // Many teams' containers started at once.
-    for (const count of [1, 20, 100]) {
+    for (const count of short ? [1, 3] : [1, 20, 100]) {
       const instances: Instance[] = [];
       for (let i = 0; i < count; i++) {
         const port = await freePort();

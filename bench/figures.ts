@@ -1,4 +1,17 @@
-// The figures of one `npm run bench`, for `--json FILE`: each by name, with its unit.
+// The figures of one `npm run bench`, for `--json FILE`: each by name, with its unit; and the
+// length of the run.
+
+/**
+ * `npm run bench -- --short`, as the gate runs it: a few rounds of each bench, so that one that no
+ * longer runs fails the gate. Its figures are printed, but too few rounds stand behind them to
+ * compare. Read at load, before any bench module sets its counts.
+ */
+export const short = process.argv.includes('--short');
+
+/** A count (of rounds, frames, seconds, teams) for this run: `full` in a measuring run, `few` in a short one. */
+export function fullOrShort(full: number, few: number): number {
+  return short ? few : full;
+}
 
 export interface Figure {
   value: number;

@@ -1,7 +1,7 @@
 // Load on the real web server, as a ratio to what that server can do at all: the build served by
 // Debian's nginx with the files of ctf/, against the same nginx answering every request with a
 // tiny `return 200` (the bound), both driven by wrk with a thousand connections making first
-// visits. wrk (Debian: apt-get install wrk) costs a small fraction of nginx's CPU per answer, so
+// visits. wrk (`npm run setup` installs it) costs a small fraction of nginx's CPU per answer, so
 // the figures are nginx's, not the load generator's; the bench reports both CPUs to show it.
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -10,14 +10,15 @@ import { promisify } from 'node:util';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { build } from 'vite';
 import { findOnPath } from '../support/browsers';
-import { nginxAvailable, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { notInstalled, skipOrFail } from '../support/missing';
+import { nginxMissing, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 import { compressible } from '../build/precompress';
 import { root } from '../support/serve';
-import { record } from './figures';
+import { fullOrShort, record } from './figures';
 
 const threads = 8;
 const connections = 1000;
-const seconds = 10;
+const seconds = fullOrShort(10, 1);
 /** What a browser asks for: gzip is what nginx sends it here (see build/precompress.ts). */
 const acceptEncoding = 'gzip, deflate, br';
 
@@ -149,13 +150,11 @@ function report(label: string, run: Run): void {
 
 export async function benchLoad(options: { server?: (port: number, root: string) => string } = {}): Promise<void> {
   console.log('');
-  if (!nginxAvailable) {
-    console.log('Load on nginx: skipped, nginx is not installed (Debian: apt-get install nginx)');
-    return;
-  }
   const wrk = wrkPath;
-  if (!wrk) {
-    console.log('Load on nginx: skipped, wrk is not installed (Debian: apt-get install wrk)');
+  if (!wrk || nginxMissing) {
+    const skipped = `Load on nginx: ${notInstalled([...(nginxMissing ? ['nginx'] : []), ...(wrk ? [] : ['wrk'])])}`;
+    skipOrFail(skipped);
+    console.log(`${skipped}; skipped`);
     return;
   }
   const outDir = `${root}/node_modules/.cache/corvane-nginx-load`;

@@ -2,7 +2,7 @@
 // reference of the same rules.
 import { playWholeGame } from '../src/testing/autopilot';
 import { seededRandom } from '../src/testing/seeded_random';
-import { median, record } from './figures';
+import { fullOrShort, median, record } from './figures';
 import { playReferenceGame } from './reference_world';
 
 const wholeGameSeed = 2;
@@ -43,12 +43,13 @@ function seconds(run: () => void): number {
 }
 
 /** Whole games a side, alternating, after two of warm-up; an odd number, so the median is one of them. */
-const wholeGameRounds = 9;
+const wholeGameRounds = fullOrShort(9, 1);
+const warmUpGames = fullOrShort(2, 0);
 
 export function benchAutopilot(): void {
   checkSameGame();
   // Whole games, so that each side's code has been optimised for every stage of a game.
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < warmUpGames; i++) {
     playWholeGame({ rng: seededRandom(1) });
     playReferenceGame(seededRandom(1));
   }

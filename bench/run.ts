@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark of the project, printed as plain figures;
 // `npm run bench -- NAME...` only the named ones (see `benches` below);
-// `npm run bench -- --json FILE` also writes the figures to FILE as { name: { value, unit } }.
+// `npm run bench -- --json FILE` also writes the figures to FILE as { name: { value, unit } };
+// `npm run bench -- --short` runs each bench for a few rounds only, as `npm test` does (figures.ts).
 import { writeFileSync } from 'node:fs';
 import { benchAttachments } from './attachments';
 import { benchFirstLoad, benchFrameCost } from './browser';
@@ -28,7 +29,7 @@ const args = process.argv.slice(2);
 const jsonAt = args.indexOf('--json');
 const jsonFile = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
 if (jsonAt >= 0 && !jsonFile) throw new Error('--json needs a file name');
-const names = args.filter((_, i) => jsonAt < 0 || (i !== jsonAt && i !== jsonAt + 1));
+const names = args.filter((arg, i) => arg !== '--short' && (jsonAt < 0 || (i !== jsonAt && i !== jsonAt + 1)));
 const unknown = names.filter((name) => !Object.hasOwn(benches, name));
 if (unknown.length > 0) {
   throw new Error(`no bench named ${unknown.join(', ')}; the benches are ${Object.keys(benches).join(', ')}`);

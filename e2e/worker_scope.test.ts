@@ -3,7 +3,8 @@
 import { expect, test } from '@playwright/test';
 import { cpSync } from 'node:fs';
 import { join } from 'node:path';
-import { nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { nginxMissing, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 
 /** ctf/nginx.conf's site at the root, beside another app at /other/ whose upstream is down. */
 const withOtherApp = (port: number, siteRoot: string) => `server {
@@ -22,7 +23,7 @@ const withOtherApp = (port: number, siteRoot: string) => `server {
 `;
 
 test.describe('the service worker, beside other apps of its origin', () => {
-  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   let served: ReturnType<typeof tempFolder>;
   let site: Site | undefined;
   test.beforeEach(async () => {

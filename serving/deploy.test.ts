@@ -18,7 +18,8 @@ import { AppTheme } from '../src/view/theme';
 import { testFlag } from '../support/flag';
 import { findColor, installCanvasLookup } from '../support/helpers';
 import { gunzipSync } from 'node:zlib';
-import { aliasServer, nginxAvailable, rawRequest, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { aliasServer, nginxMissing, rawRequest, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -116,7 +117,7 @@ for (const layout of [
   { name: "mounted with alias in an organiser's server", folder: 'corvane/', alias: true },
 ]) {
   test.describe(`served by nginx with ctf/, ${layout.name}`, () => {
-    test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+    test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
     let site: Site;
     let served: ReturnType<typeof tempFolder>;
     /** The address of the game's page. */

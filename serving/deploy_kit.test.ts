@@ -7,7 +7,8 @@ import { createServer as createTcpServer, type Server, type Socket } from 'node:
 import { delimiter, join } from 'node:path';
 import { defaultFlag } from '../build/flag_setting';
 import { testFlag } from '../support/flag';
-import { aliasServer, buildSite, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { aliasServer, buildSite, nginxMissing, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 
@@ -79,7 +80,7 @@ function expectFailure(result: Run, reason: RegExp): void {
 }
 
 test.describe('the health check, run as ctfcli runs it from the challenge folder copied alone', () => {
-  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   let site: Site;
   let folder: ReturnType<typeof tempFolder>;
   test.beforeAll(async () => {
@@ -152,7 +153,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
 });
 
 test.describe('the health check on nginx as organisers set it up', () => {
-  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   let folder: ReturnType<typeof tempFolder>;
   test.beforeEach(() => {
     folder = tempFolder('corvane-kit-');

@@ -5,7 +5,8 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { aliasServer, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { aliasServer, nginxMissing, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 
 const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
 const flagB = 'flag{bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb}';
@@ -100,7 +101,7 @@ async function firstVisit(base: string, failures: string[]): Promise<Answer[]> {
 }
 
 test.describe('npm run deploy into a folder that nginx serves', () => {
-  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   // Two builds, the second under load.
   test.setTimeout(180_000);
 

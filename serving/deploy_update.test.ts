@@ -12,7 +12,8 @@ import { testFlag } from '../support/flag';
 import { findColorInPage, installCanvasLookup } from '../support/screen';
 import { ReturningPlayer } from '../support/returning_player';
 import { alternating, startFront, type Answer, type Front } from '../support/front';
-import { buildSite, nginxAvailable, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { buildSite, nginxMissing, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 import { freePort } from '../support/ports';
 import { pagePolicy } from '../build/page_policy';
 
@@ -147,7 +148,7 @@ async function noEtagHost(folder: string): Promise<Site> {
 }
 
 test.describe('a returning browser profile', () => {
-  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   // Two builds and three browser starts.
   test.setTimeout(120_000);
   let served: ReturnType<typeof tempFolder>;
@@ -263,7 +264,7 @@ test.describe('a returning browser profile', () => {
 });
 
 test.describe('one build in every visit', () => {
-  test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   test.setTimeout(120_000);
   const folders: ReturnType<typeof tempFolder>[] = [];
   const running: (Site | Front)[] = [];

@@ -4,7 +4,8 @@ import { expect, test } from '@playwright/test';
 import { cpSync, readdirSync, symlinkSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { aliasServer, nginxAvailable, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { aliasServer, nginxMissing, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 
 /** The headers every answer of the site carries, by lower-case name, and the error's Cache-Control. */
 const siteHeaders = [
@@ -98,7 +99,7 @@ for (const layout of [
   { name: "mounted with alias in an organiser's server", folder: '/corvane/', alias: true },
 ]) {
   test.describe(`nginx's own errors, ${layout.name}`, () => {
-    test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
+    test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
     let site: Site;
     let served: ReturnType<typeof tempFolder>;
     const asset = () => readdirSync(join(served.path, 'site/assets')).find((name) => name.endsWith('.css')) ?? '';

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { AppTheme } from '../src/view/theme';
-import { apacheAvailable, serveWithApache } from '../support/apache';
-import { caddyAvailable, serveWithCaddy } from '../support/caddy';
+import { apacheMissing, serveWithApache } from '../support/apache';
+import { caddyMissing, serveWithCaddy } from '../support/caddy';
 import { testFlag } from '../support/flag';
 import {
-  nginxAvailable,
+  nginxMissing,
   rawRequest,
   root,
   serveWithNginx,
@@ -19,6 +19,7 @@ import {
   type RawAnswer,
   type Site,
 } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 import { ReturningPlayer } from '../support/returning_player';
 import { findColorInPage, installCanvasLookup } from '../support/screen';
 
@@ -63,8 +64,7 @@ const everyHost: Accepted[] = [
 const hosts = [
   {
     name: 'Apache',
-    available: apacheAvailable,
-    install: 'apache2',
+    missing: apacheMissing,
     serve: serveWithApache,
     accepted: [
       ...everyHost,
@@ -85,8 +85,7 @@ const hosts = [
   },
   {
     name: 'Caddy',
-    available: caddyAvailable,
-    install: 'caddy',
+    missing: caddyMissing,
     serve: serveWithCaddy,
     accepted: [
       ...everyHost,
@@ -194,8 +193,8 @@ for (const host of hosts) {
     { name: 'in a subfolder', folder: 'corvane/' },
   ]) {
     test.describe(`${host.name} with ctf/hosts, ${layout.name}`, () => {
-      test.skip(!nginxAvailable, 'nginx is not installed (Debian: apt-get install nginx)');
-      test.skip(!host.available, `${host.install} is not installed (Debian: apt-get install ${host.install})`);
+      test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
+      test.skip(() => skipOrFail(host.missing), host.missing ?? '');
       let served: ReturnType<typeof tempFolder>;
       let nginx: Site | undefined;
       let other: Site | undefined;
@@ -273,11 +272,11 @@ async function visit(profile: string, url: string): Promise<ReturningPlayer> {
 }
 
 for (const host of [
-  { name: 'nginx', available: nginxAvailable, install: 'nginx', serve: serveWithNginx },
-  ...hosts.map(({ name, available, install, serve }) => ({ name, available, install, serve })),
+  { name: 'nginx', missing: nginxMissing, serve: serveWithNginx },
+  ...hosts.map(({ name, missing, serve }) => ({ name, missing, serve })),
 ]) {
   test.describe(`a returning player behind ${host.name}`, () => {
-    test.skip(!host.available, `${host.install} is not installed (Debian: apt-get install ${host.install})`);
+    test.skip(() => skipOrFail(host.missing), host.missing ?? '');
     // Three builds, three browser starts.
     test.setTimeout(180_000);
     let folder: ReturnType<typeof tempFolder>;

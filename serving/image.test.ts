@@ -22,7 +22,8 @@ import { chromiumArgs, findChromium } from '../support/browsers';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
-import { buildSite, nginxAvailable, rawRequest, serveWithNginx, type Site } from '../support/nginx';
+import { buildSite, nginxMissing, rawRequest, serveWithNginx, type Site } from '../support/nginx';
+import { skipOrFail } from '../support/missing';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
 
@@ -63,11 +64,9 @@ const teamLimits = ['--cpus=0.1', '--memory=64m'];
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 
 test.describe('the container image', () => {
-  test.skip(podmanMissing !== null, podmanMissing ?? '');
-  test.skip(
-    !nginxAvailable,
-    'the container image is not tested: it is compared with nginx on this machine (Debian: apt-get install nginx)',
-  );
+  test.skip(() => skipOrFail(podmanMissing), podmanMissing ?? '');
+  // The image is held to nginx on this machine, serving the same files.
+  test.skip(() => skipOrFail(nginxMissing), nginxMissing ?? '');
   // One build and one port for all: each test takes over the deployment the one before left.
   test.describe.configure({ mode: 'serial' });
 

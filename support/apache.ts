@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from './browsers';
+import { notInstalled } from './missing';
 import { root, type Site } from './nginx';
 import { freePort } from './ports';
 import { spawnServer } from './spawned';
@@ -9,7 +10,8 @@ import { spawnServer } from './spawned';
 /** Debian puts apache2 in /usr/sbin, which a plain user's PATH may leave out. */
 const apachePath = findOnPath(['apache2'], ['/usr/sbin']);
 
-export const apacheAvailable = apachePath !== null;
+/** Why Apache cannot serve here, or null when it can. */
+export const apacheMissing = apachePath === null ? notInstalled(['apache2']) : null;
 
 /** Debian's modules and their configuration files. */
 const modules = '/usr/lib/apache2/modules';
@@ -51,7 +53,7 @@ const recipeModules = ['headers', 'rewrite'];
  * rules, conf-available/security.conf), then the recipe with its folder and port replaced.
  */
 export async function serveWithApache(options: { root: string }): Promise<Site> {
-  if (!apachePath) throw new Error('apache2 is not installed (Debian: apt-get install apache2)');
+  if (!apachePath) throw new Error(notInstalled(['apache2']));
   const dir = mkdtempSync(join(tmpdir(), 'corvane-apache-'));
   const port = await freePort();
   const recipe = readFileSync(join(root, 'ctf/hosts/apache.conf'), 'utf8');

@@ -2,6 +2,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import { accessSync, constants, realpathSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { notInstalled } from './missing';
 
 /** The full path of the first executable of these names on PATH (and in `extraDirs`), or null. */
 export function findOnPath(names: string[], extraDirs: string[] = []): string | null {
@@ -22,7 +23,7 @@ export function findOnPath(names: string[], extraDirs: string[] = []): string | 
 /** Debian's Chromium from PATH, or the executable named by CHROMIUM_PATH. */
 export function findChromium(): string {
   const found = process.env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser']);
-  if (!found) throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  if (!found) throw new Error(`No Chromium found: set CHROMIUM_PATH, or ${notInstalled(['chromium'])}.`);
   return found;
 }
 
@@ -40,8 +41,7 @@ export const chromiumArgs = [
  */
 export function findFirefox(): string {
   const found = process.env.FIREFOX_PATH || findOnPath(['firefox-esr', 'firefox']);
-  if (!found)
-    throw new Error('No Firefox found: install it (Debian: apt-get install firefox-esr) or set FIREFOX_PATH.');
+  if (!found) throw new Error(`No Firefox found: set FIREFOX_PATH, or ${notInstalled(['firefox-esr'])}.`);
   return realpathSync(found);
 }
 

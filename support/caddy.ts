@@ -2,13 +2,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findOnPath } from './browsers';
+import { notInstalled } from './missing';
 import { root, type Site } from './nginx';
 import { freePort } from './ports';
 import { spawnServer } from './spawned';
 
 const caddyPath = findOnPath(['caddy']);
 
-export const caddyAvailable = caddyPath !== null;
+/** Why Caddy cannot serve here, or null when it can. */
+export const caddyMissing = caddyPath === null ? notInstalled(['caddy']) : null;
 
 /**
  * Serves a folder with Debian's caddy and ctf/hosts/Caddyfile, its folder and port replaced, on
@@ -16,7 +18,7 @@ export const caddyAvailable = caddyPath !== null;
  * want localhost:2019), every site bound to loopback, and the state Caddy keeps in a home of its own.
  */
 export async function serveWithCaddy(options: { root: string }): Promise<Site> {
-  if (!caddyPath) throw new Error('caddy is not installed (Debian: apt-get install caddy)');
+  if (!caddyPath) throw new Error(notInstalled(['caddy']));
   const dir = mkdtempSync(join(tmpdir(), 'corvane-caddy-'));
   const port = await freePort();
   const recipe = readFileSync(join(root, 'ctf/hosts/Caddyfile'), 'utf8');

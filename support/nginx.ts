@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { findOnPath } from './browsers';
+import { notInstalled } from './missing';
 import { freePort } from './ports';
 import { spawnServer } from './spawned';
 
@@ -13,7 +14,8 @@ export const root = resolve(import.meta.dirname, '..');
 /** Debian puts nginx in /usr/sbin, which a plain user's PATH may leave out. */
 const nginxPath = findOnPath(['nginx'], ['/usr/sbin']);
 
-export const nginxAvailable = nginxPath !== null;
+/** Why nginx cannot serve here, or null when it can. */
+export const nginxMissing = nginxPath === null ? notInstalled(['nginx']) : null;
 
 export interface Site {
   /** The address of the site's root folder, with a trailing slash. */
@@ -39,7 +41,7 @@ export async function serveWithNginx(
     server?: (port: number, root: string) => string;
   } = {},
 ): Promise<Site> {
-  if (!nginxPath) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  if (!nginxPath) throw new Error(notInstalled(['nginx']));
   const siteRoot = options.root ?? join(root, 'dist');
   const dir = mkdtempSync(join(tmpdir(), 'corvane-nginx-'));
   const conf = join(dir, 'conf');

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ensureLocalBases, type Run } from '../tools/local_bases';
 import { findOnPath } from './browsers';
+import { notInstalled } from './missing';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -11,11 +12,7 @@ const tools = ['podman', 'mmdebstrap', 'runc'];
 const missing = tools.filter((name) => !findOnPath([name], ['/usr/sbin', '/sbin']));
 
 /** Why the image cannot be tested on this machine, or null when it can. */
-export const podmanMissing: string | null =
-  missing.length === 0
-    ? null
-    : `the container image is not tested: ${missing.join(', ')} not installed ` +
-      '(Debian: apt-get install podman buildah mmdebstrap uidmap runc)';
+export const podmanMissing = missing.length === 0 ? null : `the container image: ${notInstalled(missing)}`;
 
 // Where podman's defaults fail (no right to raise the open-files limit, cgroups in hybrid mode),
 // these settings work; a container bridge network is never needed.

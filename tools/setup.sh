@@ -1,7 +1,7 @@
 #!/bin/sh
 # `npm run setup`: the system's browsers, servers and linters that `npm test` uses, from Debian's
 # packages, installed where missing (apt-get, as root or through sudo). Elsewhere it names what is
-# missing and leaves the installing to you: the tests that need it skip with a note or fail naming it.
+# missing and leaves the installing to you: the tests that need it skip with a note, or under CI fail.
 set -eu
 
 # Each line: a command (or a file) that tells the packages are there, then the packages; a dash
@@ -31,6 +31,8 @@ curl curl
 # The WebKit suite drives WebKitGTK's MiniBrowser with WebKitWebDriver on Xvfb displays.
 WebKitWebDriver -webkit2gtk-driver
 Xvfb -xvfb
+# The load bench drives nginx with wrk.
+wrk wrk
 # `npm run check` lints the kit's shell scripts, and formats and lints its Python.
 shellcheck shellcheck
 black black
@@ -66,7 +68,7 @@ missing="$plain$bare"
 commands=$(printf '%s\n' "$lacking" | cut -d' ' -f1 | tr '\n' ' ')
 
 if ! command -v apt-get >/dev/null 2>&1; then
-  echo "setup: not a Debian machine (no apt-get): install these yourself, or the tests that use them skip or fail: $commands"
+  echo "setup: not a Debian machine (no apt-get): install these yourself, or the tests that use them skip (under CI, fail): $commands"
   exit 0
 fi
 run=

@@ -4,6 +4,7 @@
 // failed requests is that file's alone. GDK_SCALE belongs to the driver's environment, not to a
 // session, so the file at device pixel ratio 2 has a station of its own.
 import type { TestProject } from 'vitest/node';
+import { notInstalled, skipOrFail } from '../support/missing';
 import { buildSite, serveSite, type Site } from './server';
 import { findWebKitTools, startDriver, startXvfb, stopAll, type WebKitTools } from './webdriver';
 
@@ -42,9 +43,10 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const tools = findWebKitTools();
   if ('missing' in tools) {
-    const skipped =
-      `WebKit suite skipped: ${tools.missing.join(', ')} not found. On Debian: ` +
-      'apt-get install -y --no-install-recommends webkit2gtk-driver xvfb';
+    const missing = `The WebKit suite: ${notInstalled(tools.missing)}`;
+    // Under CI the run stops here, with the reason.
+    skipOrFail(missing);
+    const skipped = `${missing}; skipped`;
     console.warn(`\n${skipped}\n`);
     project.provide('webkit', { skipped, browser: '', stations: {} });
     return async () => {};
