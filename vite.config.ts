@@ -16,6 +16,9 @@ import { robotoSubset } from './build/roboto_subset.ts';
 export default defineConfig(({ command, mode }) => {
   // `vite build --mode file`: the template of a file per team (build/file_page.ts), flagless too.
   if (command === 'build' && mode === 'file') return fileConfig();
+  // `vite build --mode bench`: the benches' own pages (bench/frame.html), which hold no game page,
+  // no flag and no worker.
+  if (command === 'build' && mode === 'bench') return benchConfig();
   // `vite build --mode flagless`: the site of ctf/Dockerfile's flagless image, whose start writes
   // each container's flag into the page (ctf/write-flag.sh).
   const flagless = command === 'build' && mode === 'flagless';
@@ -100,6 +103,15 @@ export default defineConfig(({ command, mode }) => {
     preview: { port: 4173 },
   };
 });
+
+/** The benches' pages: the game's code as the site builds it, without the page's worker or flag. */
+function benchConfig(): UserConfig {
+  return {
+    base: './',
+    build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+    plugins: [robotoSubset({ sourceDir: 'src', cacheDir: 'node_modules/.cache/corvane-fonts' })],
+  };
+}
 
 /** The file template's build: the same app in one page, every asset inlined, no worker, no manifest. */
 function fileConfig(): UserConfig {

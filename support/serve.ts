@@ -18,6 +18,8 @@ export async function buildAndServe(options: {
   const outDir = `${root}/${options.outDir}`;
   await build({
     root,
+    // Pages of their own are the benches' (vite.config.ts), the app's page the site's.
+    mode: options.input ? 'bench' : 'production',
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, ...(options.input ? { rollupOptions: { input: options.input } } : {}) },
   });
