@@ -3,15 +3,22 @@
 // Git for Windows puts no sh, sed, gzip or hash program on PATH). A command that started any
 // program of its own would stop with ENOENT.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { flagContent } from '../build/flag_setting';
 
-const root = resolve(import.meta.dirname, '..');
+const checkout = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'corvane-node-alone-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+// A copy of the checkout with its installed packages, so that `npm start` builds a dist/ of its own
+// and not the one other tests serve.
+const root = join(dir, 'checkout');
+const left = new Set(['node_modules', 'dist', 'dist-file', '.git', 'test-results', 'playwright-report']);
+cpSync(checkout, root, { recursive: true, filter: (path) => !left.has(relative(checkout, path).split(sep)[0]) });
+symlinkSync(join(checkout, 'node_modules'), join(root, 'node_modules'));
 
 const bin = join(dir, 'bin');
 mkdirSync(bin);
