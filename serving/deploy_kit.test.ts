@@ -181,7 +181,7 @@ test.describe('the health check on nginx as organisers set it up', () => {
     const [{ result }] = await checkOn(bare, ['']);
     expect(result).toMatchObject({ code: 0, stdout: expect.stringMatching(/^ok: /) });
     expect(result.stderr).toMatch(
-      /^healthcheck: warning: \S+ is served without Content-Security-Policy, X-Content-Type-Options, Cache-Control \(the page policy and cache rules of docs\/deploying\.md\)\n$/,
+      /^healthcheck: warning: \S+ is not served as ctf\/snippets\/corvane\.conf \(or ctf\/hosts\/ for Apache and Caddy\) serves it: no Content-Security-Policy; no X-Content-Type-Options: nosniff on the page and the bundle; no Cache-Control on the page and the bundle\n$/,
     );
   });
 

@@ -45,10 +45,32 @@ export async function builtSite(flag = testFlag): Promise<BuiltSite> {
 /** The flag as the flag writer writes it into the bundle: a JSON string with every `<` escaped. */
 export const writtenFlag = (flag: string): string => JSON.stringify(flag).replaceAll('<', '\\u003c');
 
-/** The bundle with `flag` in place of the test flag, and the page naming its new hash. */
-export function withFlag(site: BuiltSite, flag: string): { page: string; bundle: Buffer } {
-  const bundle = Buffer.from(site.bundle.toString().replaceAll(JSON.stringify(testFlag), () => writtenFlag(flag)));
-  return { page: site.page.replace(integrityOf(site.bundle), integrityOf(bundle)), bundle };
+/** The files of the build that follow its bundle, as the flag writer writes them. */
+export interface Rewritten {
+  /** The page, naming the bundle's hash. */
+  page: string;
+  /** The hashed bundle, and the players' copy corvane.js. */
+  bundle: Buffer;
+  /** The service worker, whose list names the hashes of the page and the bundle. */
+  worker: string;
+}
+
+/** The build with `bundle` in place of its own: the page, the players' copy and the worker's list follow. */
+export function withBundle(site: BuiltSite, bundle: Buffer): Rewritten {
+  const page = site.page.replace(integrityOf(site.bundle), integrityOf(bundle));
+  const worker = site.files['sw.js']
+    .toString()
+    .replace(integrityOf(site.bundle), integrityOf(bundle))
+    .replace(integrityOf(site.page), integrityOf(page));
+  return { page, bundle, worker };
+}
+
+/** The build with `flag` in place of the test flag. */
+export function withFlag(site: BuiltSite, flag: string): Rewritten {
+  return withBundle(
+    site,
+    Buffer.from(site.bundle.toString().replaceAll(JSON.stringify(testFlag), () => writtenFlag(flag))),
+  );
 }
 
 /** The headers of ctf/snippets/corvane.conf that every answer carries. */
@@ -74,12 +96,13 @@ const types: Record<string, string> = {
  */
 export function siteRoutes(
   site: BuiltSite,
-  options: { prefix?: string; plain?: boolean; page?: string; bundle?: Buffer } = {},
+  options: { prefix?: string; plain?: boolean } & Partial<Rewritten> = {},
 ): Record<string, Route> {
   const { prefix = '/', plain = false } = options;
   const files: Record<string, Buffer | string> = { ...site.files };
   if (options.page !== undefined) files['index.html'] = options.page;
-  if (options.bundle !== undefined) files[site.bundlePath] = options.bundle;
+  if (options.bundle !== undefined) files[site.bundlePath] = files['corvane.js'] = options.bundle;
+  if (options.worker !== undefined) files['sw.js'] = options.worker;
   const routes: Record<string, Route> = {};
   for (const [name, body] of Object.entries(files)) {
     const cache = name.startsWith('assets/') ? 'max-age=31536000, immutable' : 'no-cache';

@@ -15,6 +15,7 @@ import {
   runTool,
   siteHeaders,
   siteRoutes,
+  withBundle,
   withFlag,
   type BuiltSite,
   type Run,
@@ -160,17 +161,17 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
       name: 'a plain host, which sends none of the rules',
       routes: () => siteRoutes(site, { plain: true }),
       warning:
-        /^healthcheck: warning: http:\S+ is served without Content-Security-Policy, X-Content-Type-Options, Cache-Control \(the page policy and cache rules of docs\/deploying\.md\)$/,
+        /^healthcheck: warning: http:\S+ is not served as ctf\/snippets\/corvane\.conf \(or ctf\/hosts\/ for Apache and Caddy\) serves it: no Content-Security-Policy; no X-Content-Type-Options: nosniff on the page and the bundle; no Cache-Control on the page and the bundle$/,
     },
     {
       name: 'a host that revalidates the bundle too',
       routes: () => ({ [bundleAt()]: withCache(bundleAt(), 'no-cache') }),
-      warning: /is served without Cache-Control immutable on the bundle \(/,
+      warning: /serves it: Cache-Control: no-cache on the bundle, which the rules keep a year \(immutable\)$/,
     },
     {
       name: 'a host that lets caches keep the page',
       routes: () => ({ '/': withCache('/', 'max-age=600') }),
-      warning: /is served without Cache-Control no-cache on the page \(/,
+      warning: /serves it: Cache-Control: max-age=600 on the page, which the rules revalidate \(no-cache\)$/,
     },
   ])('passes on $name', runCase);
 
@@ -315,12 +316,12 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
     ...['10000000000', '-1'].map((size): Case => ({
       name: `a chunk size of ${size}, and no end`,
       routes: () => ({ [bundleAt()]: (socket) => endless(socket, `${chunkedJs}${size}\r\n`, '/* pad */') }),
-      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than a Corvane page or script has$/,
+      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than any file of a Corvane build has$/,
     })),
     {
       name: 'a bundle that never ends',
       routes: () => ({ [bundleAt()]: (socket) => endless(socket, html, '/* pad */') }),
-      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than a Corvane page or script has$/,
+      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than any file of a Corvane build has$/,
     },
     {
       name: 'a bundle announcing more than the cap',
@@ -378,7 +379,7 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
 function certificates(): {
   ca: string;
   signed: { key: string; cert: string };
-  selfSigned: { key: string; cert: string };
+  selfSigned: { key: string; cert: string; file: string };
 } {
   const dir = join(folder, 'tls');
   execFileSync('mkdir', ['-p', dir]);
@@ -444,7 +445,7 @@ function certificates(): {
   return {
     ca: join(dir, 'ca.pem'),
     signed: { key: read('signed.key'), cert: read('signed.pem') },
-    selfSigned: { key: read('self.key'), cert: read('self.pem') },
+    selfSigned: { key: read('self.key'), cert: read('self.pem'), file: join(dir, 'self.pem') },
   };
 }
 
@@ -460,17 +461,30 @@ describe.concurrent('the health check over HTTPS', { timeout: 30_000 }, () => {
         /^healthcheck: https:\S+: its certificate is refused \(unable to get local issuer certificate\): its CA is not known here; give the CA with --cacert FILE$/,
     },
     {
+      name: 'a certificate of a private CA, with --cacert naming another',
+      cert: tls.signed,
+      args: ['--cacert', tls.selfSigned.file],
+      reason:
+        /^healthcheck: https:\S+: its certificate is refused \(unable to get local issuer certificate\): no CA of --cacert \S+self\.pem signed it$/,
+    },
+    {
       name: 'a self-signed certificate',
       cert: tls.selfSigned,
-      args: ['--cacert', tls.ca],
+      args: [],
       reason:
         /^healthcheck: https:\S+: its certificate is refused \(self-signed certificate\): it is self-signed; give it with --cacert FILE$/,
     },
     {
-      name: 'a --cacert that is no certificate',
-      cert: tls.signed,
-      args: ['--cacert', join(root, 'package.json')],
-      reason: /^healthcheck: --cacert \S+package\.json: /,
+      name: 'a self-signed certificate, with --cacert naming a CA',
+      cert: tls.selfSigned,
+      args: ['--cacert', tls.ca],
+      reason:
+        /^healthcheck: https:\S+: its certificate is refused \(self-signed certificate\): it is self-signed, and not in --cacert \S+ca\.pem; give it there$/,
+    },
+    {
+      name: 'a self-signed certificate, given with --cacert',
+      cert: tls.selfSigned,
+      args: ['--cacert', tls.selfSigned.file],
     },
   ])('$name', async ({ cert, args, reason }) => {
     const server = await hostileServer(siteRoutes(site), '127.0.0.1', cert);
@@ -548,19 +562,10 @@ describe.concurrent('the health check of one instance, against the flag it was g
     }
   });
 
-  it('refuses to expect what is no flag', async () => {
-    expectFailure(
-      await healthcheck(['http://127.0.0.1:9/', 'flag{x']),
-      /^healthcheck: the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
-    );
-  });
-
   it('fails on a bundle of two flags, naming both', async () => {
-    const { page, bundle } = withFlag(site, otherFlag);
+    const { bundle } = withFlag(site, otherFlag);
     const both = Buffer.concat([bundle, Buffer.from(`;const decoy=${JSON.stringify(testFlag)};\n`)]);
-    const server = await hostileServer(
-      siteRoutes(site, { page: page.replace(integrityOf(bundle), integrityOf(both)), bundle: both }),
-    );
+    const server = await hostileServer(siteRoutes(site, withBundle(site, both)));
     try {
       expectFailure(
         await healthcheck([server.url, otherFlag]),
@@ -582,17 +587,34 @@ describe('the command line', () => {
     },
   );
 
+  const oneTarget = /: error: give one address, folder or file, and a flag only when checking$/;
   it.each([
-    [],
-    ['--prefix'],
-    ['--prefix', 'a{b', 'http://127.0.0.1:9/'],
-    ['http://a/', 'flag{a}', 'x'],
-    ['--print-flag'],
-    ['--bogus', 'http://a/'],
-  ])('refuses %j with status 2', async (...args) => {
+    { args: [], error: oneTarget },
+    { args: ['--prefix'], error: /: error: argument --prefix: expected one argument$/ },
+    {
+      args: ['--prefix', 'a{b', 'http://127.0.0.1:9/'],
+      error: /: error: --prefix takes the part of a flag before its \{$/,
+    },
+    { args: ['http://a/', 'flag{a}', 'x'], error: oneTarget },
+    { args: ['--print-flag'], error: oneTarget },
+    { args: ['--bogus', 'http://a/'], error: /: error: unrecognized arguments: --bogus$/ },
+    {
+      args: ['http://127.0.0.1:9/', 'flag{x'],
+      error: /: error: the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
+    },
+    {
+      args: ['--cacert', join(folder, 'no-such.pem'), 'https://127.0.0.1:9/'],
+      error: /: error: --cacert \S+no-such\.pem: No such file or directory$/,
+    },
+    {
+      args: ['--cacert', join(root, 'package.json'), 'https://127.0.0.1:9/'],
+      error: /: error: --cacert \S+package\.json holds no certificate in PEM: NO_CERTIFICATE_OR_CRL_FOUND$/,
+    },
+  ])('refuses $args with status 2', async ({ args, error }) => {
     const run = await healthcheck(args);
     expect(run).toMatchObject({ code: 2, stdout: '' });
     expect(run.stderr).toMatch(/^usage: healthcheck\.py/);
+    expect(run.stderr.trimEnd()).toMatch(error);
   });
 
   it.each([

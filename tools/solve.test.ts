@@ -13,11 +13,12 @@ import {
   root,
   runTool,
   siteRoutes,
+  withBundle,
   withFlag,
   type BuiltSite,
+  type Rewritten,
   type Run,
 } from '../support/built_site';
-import { integrityOf } from '../build/build_integrity';
 import { testFlag } from '../support/flag';
 import { hostileServer } from '../support/hostile_server';
 
@@ -46,12 +47,14 @@ function expectFailure(run: Run, reason: RegExp): void {
 }
 
 let copies = 0;
-/** A copy of the build's folder, with its page and bundle as given. */
-function copy(change: { page?: string; bundle?: Buffer } = {}): string {
+/** A copy of the build's folder, with its page, bundle (and players' copy) and worker as given. */
+function copy(change: Partial<Rewritten> = {}): string {
   const dir = join(folder, `dist-${copies++}`);
   cpSync(site.dir, dir, { recursive: true });
   if (change.page !== undefined) writeFileSync(join(dir, 'index.html'), change.page);
-  if (change.bundle !== undefined) writeFileSync(join(dir, site.bundlePath), change.bundle);
+  for (const name of [site.bundlePath, 'corvane.js'])
+    if (change.bundle !== undefined) writeFileSync(join(dir, name), change.bundle);
+  if (change.worker !== undefined) writeFileSync(join(dir, 'sw.js'), change.worker);
   return dir;
 }
 
@@ -141,9 +144,9 @@ describe.concurrent('the flags the solver finds, as the flag writer writes them'
   });
 
   it('takes code that makes a flag for none, and prints each flag a bundle holds', async () => {
-    const { page, bundle } = withFlag(site, 'flag{b}');
+    const { bundle } = withFlag(site, 'flag{b}');
     const more = Buffer.concat([bundle, Buffer.from(';const x="flag{"+y+"}",z="flag{a}";\n')]);
-    const dir = copy({ page: page.replace(/sha384-[^"]+/, integrityOf(more)), bundle: more });
+    const dir = copy(withBundle(site, more));
     expect(await solve(dir)).toEqual(printed('flag{a}', 'flag{b}'));
   });
 });
