@@ -434,14 +434,15 @@ def site_policy(page):
     found = False
     for theirs in filter(None, map(directives, served)):
         found = True
-        for name in list(ours) + sorted(set(theirs) - set(ours)):
-            mine, given = ' '.join(ours.get(name, [])), ' '.join(theirs.get(name, [])) or 'empty'
+        # What it sets first, in its order, then what it leaves out.
+        for name in list(theirs) + [name for name in ours if name not in theirs]:
+            mine, given = ' '.join(ours.get(name, [])), ' '.join(theirs.get(name, []))
             if name not in theirs:
                 what = "that has no %s (the site's is %s)" % (name, mine)
             elif name not in ours:
-                what = 'that adds %s %s' % (name, given)
+                what = 'that adds %s' % ('%s %s' % (name, given)).strip()
             elif theirs[name] != ours[name]:
-                what = "whose %s is %s, not the site's %s" % (name, given, mine)
+                what = "whose %s is %s, not the site's %s" % (name, given or 'empty', mine)
             else:
                 continue
             fail('%s is served with a Content-Security-Policy %s: %s', page.url, what, FREE_RULE)

@@ -90,6 +90,27 @@ describe.concurrent('the solver', { timeout: 30_000 }, () => {
       reason: /^solve: \S+\/index\.html has 2 scripts /,
     },
     {
+      name: 'a style sheet changed after the build',
+      dir: () => {
+        const dir = copy();
+        const css = Object.keys(site.files).find((name) => name.endsWith('.css')) ?? '';
+        writeFileSync(join(dir, css), `${site.files[css]}\n`);
+        return dir;
+      },
+      reason:
+        /^solve: \S+\/assets\/index-[\w-]+\.css hashes to sha384-\S+, not the sha384-\S+ the worker's list \(sw\.js\) names: the worker keeps no copy of the site, so the game does not start offline/,
+    },
+    {
+      name: 'a folder without its worker',
+      dir: () => {
+        const dir = copy();
+        rmSync(join(dir, 'sw.js'));
+        return dir;
+      },
+      reason:
+        /^solve: \S+\/sw\.js: No such file or directory \(the service worker: without it the game does not start offline\)$/,
+    },
+    {
       name: 'a folder that is no build',
       dir: () => {
         const dir = join(folder, `empty-${copies++}`);
