@@ -44,7 +44,7 @@ HEADER_CAP = 64 << 10
 REDIRECT_CAP = 5
 # A page of the build has some 20 tags in 1 KiB; a team's file as many outside its style and script.
 # Python's parser takes time of the product of the two on markup it cannot close (640 KB of
-# `<script ` took minutes), so anything beyond these is refused before it is parsed.
+# `<script ` takes minutes), so anything beyond these is refused before it is parsed.
 MARKUP_CAP = 32 << 10
 TAG_CAP = 200
 DEFAULT_FLAG = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}'
@@ -65,9 +65,7 @@ SITE_POLICY = (
 )
 # What an organiser may set for their platform: who may frame the site, where reports go.
 FREE_DIRECTIVES = ('frame-ancestors', 'report-uri', 'report-to')
-FREE_RULE = 'only %s may differ from the policy of ctf/snippets/corvane.conf' % ', '.join(
-    FREE_DIRECTIVES
-)
+FREE_RULE = 'only %s may differ from the policy of ctf/snippets/corvane.conf'
 # The elements of the build's page and file: any other is not ours.
 ELEMENTS = {'html', 'head', 'meta', 'title', 'link', 'style', 'script', 'body'}
 BUNDLE = re.compile(r'\./assets/corvane-[A-Za-z0-9_-]+\.js\Z')
@@ -79,7 +77,6 @@ PLAYERS_COPY = 'corvane.js'
 # The build's list of the files the worker keeps, in sw.js: a JSON array of flat objects.
 ENTRY = r'\{"\w+":(?:"[^"\\]*"|null)(?:,"\w+":(?:"[^"\\]*"|null))*\}'
 WORKER_LIST = re.compile(r'\[%s(?:,%s)*\]' % (ENTRY, ENTRY))
-NO_OFFLINE = 'the worker then keeps no copy of the site, and the game does not start offline'
 # busybox httpd's 404, which it gives for every file once the folder it was started in is gone.
 BUSYBOX_404 = b'<BODY><H1>404 Not Found</H1>\nThe requested URL was not found\n'
 BUSYBOX_HINT = (
@@ -89,7 +86,8 @@ BUSYBOX_HINT = (
 LOOKS_LIKE_FLAG = re.compile(r'[^{]+\{.*\}\Z', re.S)
 Answer = namedtuple('Answer', 'url headers body')
 # What was read: the page and the script it runs, each with where it was read; what the target is
-# ('site', 'folder' or 'file'); and for a site, the answers of the page and the bundle.
+# ('site', 'folder' or 'file'); and for a site, what its warning needs: the answers of the page and
+# the bundle, and whether the page is served with the site's policy.
 Read = namedtuple('Read', 'page page_where script script_where kind answers')
 # What the page of a build names: its bundle (and the integrity it gives it), every <link>'s file
 # and, of those, the style sheets; each as a path below the page's folder.
@@ -429,7 +427,7 @@ def site_policy(page):
     """Whether the page is served with the site's policy; refuses it served with another. Browsers
     enforce each policy an answer carries on its own: each must be the site's, or set only what an
     organiser may set."""
-    ours = directives(SITE_POLICY)
+    ours, rule = directives(SITE_POLICY), FREE_RULE % ', '.join(FREE_DIRECTIVES)
     served = ','.join(page.headers.get_all('content-security-policy') or []).split(',')
     found = False
     for theirs in filter(None, map(directives, served)):
@@ -445,7 +443,7 @@ def site_policy(page):
                 what = "whose %s is %s, not the site's %s" % (name, given or 'empty', mine)
             else:
                 continue
-            fail('%s is served with a Content-Security-Policy %s: %s', page.url, what, FREE_RULE)
+            fail('%s is served with a Content-Security-Policy %s: %s', page.url, what, rule)
     return found
 
 
