@@ -107,7 +107,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
     );
   });
 
-  for (const { name, flag, args, url, reason } of [
+  for (const { name, flag, args, url, reason, usage } of [
     {
       name: 'challenge.yml has no flag',
       flag: null,
@@ -121,10 +121,11 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
       reason: /gives up flag\{0123\S+, the flag of challenge\.yml, not flag\{f{32}\}, the flag this instance was given/,
     },
     {
-      name: 'the flag given is malformed',
+      name: 'the flag given is malformed, which is wrong usage',
       flag: testFlag,
       args: ['flag{x'],
-      reason: /the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
+      reason: /: error: the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
+      usage: true,
     },
     {
       name: 'the address is not http',
@@ -140,7 +141,11 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
         cwd: kit,
         env: hostEnvironment(),
       });
-      expectFailure(result, reason);
+      if (!usage) expectFailure(result, reason);
+      else {
+        expect(result).toMatchObject({ code: 2, stdout: '' });
+        expect(result.stderr.trimEnd()).toMatch(reason);
+      }
     });
   }
 
