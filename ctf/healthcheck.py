@@ -366,9 +366,9 @@ def page_names(text, where, base):
         fail("%s: its script's integrity '%s' is not one sha384 digest", where, integrity)
     links, styles = [], []
     for tag, attributes in markup.elements:
-        href = attributes.get('href', '')
         if tag != 'link':
             continue
+        href = attributes.get('href', '')
         if not (href.startswith('./') and BUILD_PATH.match(href[2:])):
             fail('%s links %s, not a file beside it as a Corvane build names one', where, href)
         links.append(href[2:])
@@ -515,7 +515,7 @@ def read_build(page, names, get):
         if path == 'index.html':
             page_listed(integrity, answer)
         elif integrity is None:
-            fail('%s lists %s with no integrity, which a build always writes', worker.url, path)
+            fail('%s lists %s with no integrity, which a Corvane build writes', worker.url, path)
         else:
             held_to(answer.body, integrity, answer.url, LISTED, UNKEPT)
     copy = get(PLAYERS_COPY, "the players' copy of the bundle, which the briefing names")
