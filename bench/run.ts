@@ -7,6 +7,7 @@ import { benchAttachments } from './attachments';
 import { benchFirstLoad, benchFrameCost } from './browser';
 import { benchContainers } from './containers';
 import { figures } from './figures';
+import { benchHealthcheck } from './healthcheck';
 import { benchLoad } from './load';
 import { benchAutopilot } from './model';
 
@@ -23,6 +24,8 @@ const benches: Record<string, () => void | Promise<void>> = {
   containers: benchContainers,
   /** A file per team: 1,000 teams' files against one build, and their sizes. */
   attachments: benchAttachments,
+  /** The health check on the build's site, and on a page of junk it refuses. */
+  healthcheck: benchHealthcheck,
 };
 
 const args = process.argv.slice(2);

@@ -7,13 +7,19 @@ recovers the flag as a player would (--print-flag).
   ./healthcheck.py FILE FLAG                 one team's self-contained HTML file
   ./healthcheck.py --print-flag URL-FOLDER-OR-FILE   prints the flags found, one a line
 
-Without FLAG, the flags of challenge.yml beside this file are expected. The page must be the one
-our build makes: one module script, the hashed bundle, which must match its sha384 `integrity` as
-browsers check it (a file: one inline script, matching the hash its <meta> policy allows); nothing
-else runs there. Exit 0 when sound (a warning names the headers the site lacks), 1 with a one-line
-reason on stderr, 2 on wrong usage. Python 3's standard library only. Bounds, whatever the server
-does: the whole run within 12 s; 1 MiB a page and 4 MiB a script after decoding, 64 KiB of headers
-an answer, 5 redirects, http and https only.
+Without FLAG, the flags of challenge.yml beside this file are expected. The site must be the one
+our build makes, checked as browsers check it: a page of one module script, the hashed bundle,
+which must match its sha384 `integrity`; the site's own Content-Security-Policy
+(snippets/corvane.conf), but for frame-ancestors, report-uri and report-to; the bundle, the style
+sheet and the service worker each served with a type browsers take for it; every file the worker
+keeps for offline play (its list in sw.js) of the hash the list gives, and the players' copy
+corvane.js the very bytes of the bundle. A team's file: one inline script, matching the hash its
+<meta> policy allows. Nothing else runs there. The flag is the page's: its one
+<meta name="corvane-flag">. Exit 0 when sound (a warning names the site's rules
+the answers lack), 1 with a one-line reason on stderr, 2 on wrong usage. Python 3's standard library
+only. Bounds, whatever the server does: the whole run within 12 s; 1 MiB a page and 4 MiB any other
+file after decoding; 32 KiB and 200 tags of a page's markup (outside its script and style), checked
+before it is parsed; 64 KiB of headers an answer, 5 redirects, http and https only.
 """
 import argparse
 import base64
@@ -34,11 +40,16 @@ from urllib.parse import urljoin, urlsplit
 
 BUDGET_S = 12
 PAGE_CAP = 1 << 20
-SCRIPT_CAP = 4 << 20
+FILE_CAP = 4 << 20
 HEADER_CAP = 64 << 10
 REDIRECT_CAP = 5
+# A page of the build has some 20 tags in 1 KiB; a team's file as many outside its style and script.
+# Python's parser takes time of the product of the two on markup it cannot close (640 KB of
+# `<script ` takes minutes), so anything beyond these is refused before it is parsed.
+MARKUP_CAP = 32 << 10
+TAG_CAP = 200
 DEFAULT_FLAG = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}'
-# The media types browsers run a module script of.
+# The media types browsers run a module script or a service worker of.
 JS_TYPES = set(
     'application/ecmascript application/javascript application/x-ecmascript '
     'application/x-javascript '
@@ -46,17 +57,42 @@ JS_TYPES = set(
     'text/javascript1.3 text/javascript1.4 text/javascript1.5 text/jscript text/livescript '
     'text/x-ecmascript text/x-javascript'.split()
 )
+# The policy of snippets/corvane.conf (and of hosts/), which the game is built and tested under.
+SITE_POLICY = (
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; "
+    "connect-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; "
+    "base-uri 'none'; form-action 'none'; frame-ancestors 'none'; "
+    "require-trusted-types-for 'script'; trusted-types lit-html corvane-worker"
+)
+# What an organiser may set for their platform: who may frame the site, where reports go.
+FREE_DIRECTIVES = ('frame-ancestors', 'report-uri', 'report-to')
+FREE_RULE = 'only %s may differ from the policy of ctf/snippets/corvane.conf'
 # The elements of the build's page and file: any other is not ours.
 ELEMENTS = {'html', 'head', 'meta', 'title', 'link', 'style', 'script', 'body'}
 BUNDLE = re.compile(r'\./assets/corvane-[A-Za-z0-9_-]+\.js\Z')
 SHA384 = re.compile(r'sha384-[A-Za-z0-9+/]{64}\Z')
-CERTIFICATE_HINTS = {
-    18: ': it is self-signed; give it with --cacert FILE',
-    19: ': its CA is not known here; give the CA with --cacert FILE',
-    20: ': its CA is not known here; give the CA with --cacert FILE',
-}
+# A file of the build, below the page's folder: no '.' or '..' step, no scheme, no query.
+BUILD_PATH = re.compile(r'(?:[\w-][\w.-]*/)*[\w-][\w.-]*\Z')
+WORKER = 'sw.js'
+PLAYERS_COPY = 'corvane.js'
+# The build's list of the files the worker keeps, in sw.js: a JSON array of flat objects.
+ENTRY = r'\{"\w+":(?:"[^"\\]*"|null)(?:,"\w+":(?:"[^"\\]*"|null))*\}'
+WORKER_LIST = re.compile(r'\[%s(?:,%s)*\]' % (ENTRY, ENTRY))
+# busybox httpd's 404, which it gives for every file once the folder it was started in is gone.
+BUSYBOX_404 = b'<BODY><H1>404 Not Found</H1>\nThe requested URL was not found\n'
+BUSYBOX_HINT = (
+    ", busybox httpd's: after a deploy it serves the folder it was started in, which the deploy "
+    'removed; restart it after each deploy, or serve the folder above the link (httpd -h /srv)'
+)
 LOOKS_LIKE_FLAG = re.compile(r'[^{]+\{.*\}\Z', re.S)
 Answer = namedtuple('Answer', 'url headers body')
+# What was read: the page and the script it runs, each with where it was read; what the target is
+# ('site', 'folder' or 'file'); and for a site, what its warning needs: the answers of the page and
+# the bundle, and whether the page is served with the site's policy.
+Read = namedtuple('Read', 'page page_where script script_where kind answers')
+# What the page of a build names: its bundle (and the integrity it gives it), every <link>'s file
+# and, of those, the style sheets; each as a path below the page's folder.
+Names = namedtuple('Names', 'bundle integrity links styles')
 
 
 class Failure(Exception):
@@ -78,10 +114,11 @@ def page_flag(text, where):
         if tag == 'meta' and attributes.get('name') == 'corvane-flag'
     ]
     if len(values) != 1 or values[0] is None:
+        count = len(values)
         fail(
             '%s has %d <meta name="corvane-flag" content>, where a Corvane page has one',
             where,
-            len(values),
+            count,
         )
     if values[0] == FLAG_TOKEN:
         fail('%s is the flagless template: no flag was written into it', where)
@@ -91,11 +128,8 @@ def page_flag(text, where):
 def flags_in(text, where, prefixes):
     """The flag of the page, where it is PREFIX{...} of one of the prefixes."""
     flag = page_flag(text, where)
-    return (
-        {flag}
-        if any(re.fullmatch(r'%s\{.+\}' % re.escape(p), flag, re.S) for p in prefixes)
-        else set()
-    )
+    known = any(re.fullmatch(r'%s\{.+\}' % re.escape(p), flag, re.S) for p in prefixes)
+    return {flag} if known else set()
 
 
 def sri(data):
@@ -118,14 +152,12 @@ def media_type(answer):
 
 
 class Reader:
-    def __init__(self, cacert):
-        try:
-            self.context = ssl.create_default_context(cafile=cacert)
-        except (OSError, ssl.SSLError) as error:
-            fail('--cacert %s: %s', cacert, getattr(error, 'strerror', None) or error)
+    def __init__(self, context, cacert):
+        self.context, self.cacert = context, cacert
 
-    def fetch(self, url, cap, same_origin=None):
-        """The answer at `url` after its redirects, refused where they leave `same_origin`."""
+    def fetch(self, url, cap, same_origin=None, what=None):
+        """The answer at `url` after its redirects, refused where they leave `same_origin`;
+        `what` says what the file is, for a refusal."""
         start = url
         for hops in range(REDIRECT_CAP + 1):
             status, answer = self.get(url, cap)
@@ -140,7 +172,8 @@ class Reader:
             if same_origin and origin(url) != same_origin:
                 fail("%s redirects to another origin, %s: the site's policy runs none", start, url)
         if status != 200:
-            fail('%s answered HTTP %d', url, status)
+            hint = BUSYBOX_HINT if status == 404 and BUSYBOX_404 in answer.body else ''
+            fail('%s answered HTTP %d%s%s', url, status, ' (%s)' % what if what else '', hint)
         return answer
 
     def get(self, url, cap):
@@ -168,7 +201,7 @@ class Reader:
                 fail('%s: connected, but no whole answer within %d s', url, BUDGET_S)
             fail('%s: no connection within %d s', url, BUDGET_S)
         except ssl.SSLCertVerificationError as error:
-            hint = CERTIFICATE_HINTS.get(error.verify_code, '')
+            hint = self.certificate_hint(error.verify_code)
             fail('%s: its certificate is refused (%s)%s', url, error.verify_message, hint)
         except ssl.SSLError as error:
             fail('%s: TLS failed: %s', url, error.reason or error)
@@ -176,6 +209,18 @@ class Reader:
             fail('%s: %s', url, str(error) or type(error).__name__)
         except OSError as error:
             fail('%s: %s', url, error.strerror or error)
+
+    def certificate_hint(self, code):
+        """What to do about a certificate of OpenSSL's error `code`, given the --cacert in use."""
+        if code == 18:  # a certificate that signed itself
+            if self.cacert:
+                return ': it is self-signed, and not in --cacert %s; give it there' % self.cacert
+            return ': it is self-signed; give it with --cacert FILE'
+        if code in (19, 20):  # a chain whose CA is not trusted
+            if self.cacert:
+                return ': no CA of --cacert %s signed it' % self.cacert
+            return ': its CA is not known here; give the CA with --cacert FILE'
+        return ''
 
 
 class Capped:
@@ -206,7 +251,7 @@ class Capped:
 
 
 def body_of(response, url, cap):
-    too_much = '%s sends more than %d bytes, more than a Corvane page or script has'
+    too_much = '%s sends more than %d bytes, more than any file of a Corvane build has'
     if (response.length or 0) > cap:
         fail(too_much, url, cap)
     # Room for the chunks' framing around a body at its cap.
@@ -249,6 +294,26 @@ def decoded(body, url, headers, cap):
 
 # What the build makes: the page, and one team's file.
 
+RAW_TEXT = re.compile(r'<(script|style)\b', re.I)
+RAW_TEXT_END = {'script': re.compile(r'</script', re.I), 'style': re.compile(r'</style', re.I)}
+
+
+def markup_shape(text, where):
+    """Refuses, before it is parsed, a page of more markup or tags than ours could have. The text of
+    a <script> or <style> is no markup: its '<' are the code's own."""
+    at, size, tags = 0, 0, 0
+    while True:
+        found = RAW_TEXT.search(text, at)
+        end = RAW_TEXT_END[found.group(1).lower()].search(text, found.end()) if found else None
+        stop = found.end() if end else len(text)
+        size, tags = size + stop - at, tags + text.count('<', at, stop)
+        if not end:
+            break
+        at = end.start()
+    if size > MARKUP_CAP or tags > TAG_CAP:
+        why = '%s is not the page of a Corvane build: %d tags in %d bytes of markup, where one has'
+        fail(why + ' some 20 in 1 KiB', where, tags, size)
+
 
 class Markup(HTMLParser):
     """The elements of a page, and each script's attributes and exact text."""
@@ -279,6 +344,7 @@ class Markup(HTMLParser):
 
 def our_script(text, where, allowed, equiv_allowed=''):
     """(markup, attributes, text) of the one module script of a page of ours."""
+    markup_shape(text, where)
     markup = Markup(text)
     for tag, attributes in markup.elements:
         handler = next((name for name in attributes if name.startswith('on')), None)
@@ -300,9 +366,9 @@ def our_script(text, where, allowed, equiv_allowed=''):
     return markup, attributes, script_text
 
 
-def page_script(text, where, base):
-    """The `src` and `integrity` of the page's one script, the build's bundle."""
-    _, attributes, _ = our_script(text, where, {'type', 'crossorigin', 'src', 'integrity'})
+def page_names(text, where, base):
+    """What the page names (Names): its one script, the build's bundle, and the files it links."""
+    markup, attributes, _ = our_script(text, where, {'type', 'crossorigin', 'src', 'integrity'})
     src, integrity = attributes.get('src'), attributes.get('integrity')
     if src is None:
         fail('%s: its script is inline, not the bundle of a Corvane build', where)
@@ -314,7 +380,17 @@ def page_script(text, where, base):
         fail('%s: its script has no integrity, which a Corvane build always writes', where)
     if not SHA384.match(integrity):
         fail("%s: its script's integrity '%s' is not one sha384 digest", where, integrity)
-    return src, integrity
+    links, styles = [], []
+    for tag, attributes in markup.elements:
+        if tag != 'link':
+            continue
+        href = attributes.get('href', '')
+        if not (href.startswith('./') and BUILD_PATH.match(href[2:])):
+            fail('%s links %s, not a file beside it as a Corvane build names one', where, href)
+        links.append(href[2:])
+        if 'stylesheet' in attributes.get('rel', '').lower().split():
+            styles.append(href[2:])
+    return Names(src[2:], integrity, links, styles)
 
 
 def file_script(text, where):
@@ -323,22 +399,26 @@ def file_script(text, where):
     if script is None:
         fail('%s: its script has no end tag', where)
     policies = [a.get('content', '') for _, a in markup.elements if 'http-equiv' in a]
-    directives = [d.split() for policy in policies for d in policy.split(';') if d.strip()]
-    sources = next((d[1:] for d in directives if d[0].lower() == 'script-src'), None)
+    parsed = [d.split() for policy in policies for d in policy.split(';') if d.strip()]
+    sources = next((d[1:] for d in parsed if d[0].lower() == 'script-src'), None)
     if sources is None:
         fail('%s has no Content-Security-Policy <meta> with a script-src', where)
     hashes = [source.strip("'") for source in sources if re.match(r"'sha\d+-", source)]
     if len(hashes) != 1 or not SHA384.match(hashes[0]):
         listed = ' '.join(hashes) or 'no hash'
         fail("%s: its policy's script-src lists %s, not one 'sha384-...'", where, listed)
-    held_to(script.encode('utf-8'), hashes[0], '%s: its script' % where, 'policy allows')
+    held_to(script.encode('utf-8'), hashes[0], '%s: its script' % where, 'its policy allows')
     return script
 
 
-def held_to(data, integrity, where, names='page names'):
+# Why a body is not the one its page, policy or list names.
+NOT_OURS = 'files of two builds, or it was changed after the build'
+
+
+def held_to(data, integrity, where, names='its page names', why='browsers refuse to run it'):
     if sri(data) != integrity:
-        why = 'browsers refuse to run it (files of two builds, or it was changed after the build)'
-        fail('%s hashes to %s, not the %s its %s: %s', where, sri(data), integrity, names, why)
+        values = where, sri(data), integrity, names, why, NOT_OURS
+        fail('%s hashes to %s, not the %s %s: %s (%s)', *values)
 
 
 def utf8(data, where):
@@ -348,8 +428,153 @@ def utf8(data, where):
         fail('%s is not UTF-8, as a Corvane build writes it', where)
 
 
+def directives(policy):
+    """{name: its values, sorted} of one policy, as browsers read it: a name in any case, and the
+    first of a name holds. What an organiser may set is left out."""
+    found = {}
+    for directive in policy.split(';'):
+        words = directive.split()
+        if words and words[0].lower() not in FREE_DIRECTIVES:
+            found.setdefault(words[0].lower(), sorted(set(words[1:])))
+    return found
+
+
+def site_policy(page):
+    """Whether the page is served with the site's policy; refuses it served with another. Browsers
+    enforce each policy an answer carries on its own: each must be the site's, or set only what an
+    organiser may set."""
+    ours, rule = directives(SITE_POLICY), FREE_RULE % ', '.join(FREE_DIRECTIVES)
+    served = ','.join(page.headers.get_all('content-security-policy') or []).split(',')
+    found = False
+    for theirs in filter(None, map(directives, served)):
+        found = True
+        # What it sets first, in its order, then what it leaves out.
+        for name in list(theirs) + [name for name in ours if name not in theirs]:
+            mine, given = ' '.join(ours.get(name, [])), ' '.join(theirs.get(name, []))
+            if name not in theirs:
+                what = "that has no %s (the site's is %s)" % (name, mine)
+            elif name not in ours:
+                what = 'that adds %s' % ('%s %s' % (name, given)).strip()
+            elif theirs[name] != ours[name]:
+                what = "whose %s is %s, not the site's %s" % (name, given or 'empty', mine)
+            else:
+                continue
+            fail('%s is served with a Content-Security-Policy %s: %s', page.url, what, rule)
+    return found
+
+
+def site_files(reader, page):
+    """get(path, what): the answer for a file below the page's folder, on the page's origin."""
+
+    def get(path, what=None):
+        return reader.fetch(urljoin(page.url, path), FILE_CAP, origin(page.url), what)
+
+    return get
+
+
+def folder_files(folder):
+    """get(path, what): a file of a build's folder, as an answer of no headers."""
+
+    def get(path, what=None):
+        where = os.path.join(folder, *path.split('/'))
+        return Answer(where, None, read_local(where, FILE_CAP, what))
+
+    return get
+
+
+def once(get):
+    """`get`, which reads each path only the first time."""
+    answers = {}
+
+    def get_once(path, what=None):
+        if path not in answers:
+            answers[path] = get(path, what)
+        return answers[path]
+
+    return get_once
+
+
+def served_as(answer, types, refusal):
+    """Refuses an answer served with none of `types`, as browsers refuse it; a file of a folder has
+    no type."""
+    if answer.headers is not None and media_type(answer) not in types:
+        fail('%s is served as %s, %s', answer.url, media_type(answer), refusal)
+
+
+OFFLINE = 'the game does not start offline'
+LISTED = "the worker's list (%s) names" % WORKER
+UNKEPT = 'the worker keeps no copy of the site, so %s' % OFFLINE
+TWO_BUILDS = 'a page and a worker of two builds, or a file added after the build'
+COPY_DIFFERS = "%s, the players' copy of the bundle, hashes to %s, not the %s of the page's bundle"
+
+
+def read_build(page, names, get):
+    """The bundle and the style sheets of the page, the worker and every file it keeps, and the
+    players' copy, each held to what the build makes: the bundle's answer."""
+    bundle = get(names.bundle)
+    served_as(bundle, JS_TYPES, 'which browsers refuse for a module script')
+    held_to(bundle.body, names.integrity, bundle.url)
+    for path in names.styles:
+        style = get(path, 'the style sheet')
+        served_as(style, {'text/css'}, 'which browsers do not apply as a style sheet')
+    worker = get(WORKER, 'the service worker: without it %s' % OFFLINE)
+    served_as(worker, JS_TYPES, 'which browsers refuse for a service worker: %s' % OFFLINE)
+    listed = worker_list(worker)
+    if listed.get(names.bundle) != names.integrity:
+        why = "its list has no %s of the page's integrity, so it does not install: %s"
+        fail('%s is the worker of another build: ' + why, worker.url, names.bundle, OFFLINE)
+    for path in names.links:
+        if path not in listed:
+            fail("%s links ./%s, which the worker's list has not: %s", page.url, path, TWO_BUILDS)
+    for path, integrity in listed.items():
+        answer = get(path, 'a file the worker keeps: without it %s' % OFFLINE)
+        if path == 'index.html':
+            page_listed(integrity, answer)
+        elif integrity is None:
+            fail('%s lists %s with no integrity, which a Corvane build writes', worker.url, path)
+        else:
+            held_to(answer.body, integrity, answer.url, LISTED, UNKEPT)
+    copy = get(PLAYERS_COPY, "the players' copy of the bundle, which the briefing names")
+    if copy.body != bundle.body:
+        why = ': players would reverse code the page does not run'
+        fail(COPY_DIFFERS + why, copy.url, sri(copy.body), names.integrity)
+    return bundle
+
+
+def worker_list(worker):
+    """{path: integrity, or None where none is given} of the files the worker keeps, from the list
+    the build writes into it."""
+    lists = []
+    for match in WORKER_LIST.finditer(worker.body.decode('utf-8', 'replace')):
+        try:
+            entries = json.loads(match.group(0))
+        except ValueError:
+            continue
+        if all(isinstance(entry.get('url'), str) for entry in entries):
+            lists.append(entries)
+    if len(lists) != 1:
+        why = 'where the worker of a Corvane build holds one'
+        fail('%s holds %d lists of files, %s', worker.url, len(lists), why)
+    listed = {}
+    for entry in lists[0]:
+        path, integrity = entry['url'], entry.get('integrity')
+        if not BUILD_PATH.match(path):
+            fail('%s lists %s, not a file beside it as a Corvane build names one', worker.url, path)
+        if integrity is not None and not SHA384.match(integrity):
+            fail("%s lists %s with the integrity '%s', not one sha384", worker.url, path, integrity)
+        listed[path] = integrity
+    return listed
+
+
+def page_listed(integrity, page):
+    """The page against the worker's list: the page carries the flag, so the list gives it no hash
+    (the worker keeps the page of its build it last opened)."""
+    if integrity is not None:
+        why = 'which no Corvane build writes: the page carries the flag, and differs with it'
+        fail('%s lists index.html with an integrity, %s', WORKER, why)
+
+
 def read_site(url, reader):
-    """(the page's text, the page's answer, the bundle's answer)."""
     page = reader.fetch(url, PAGE_CAP)
     if media_type(page) != 'text/html':
         fail('%s serves its page as %s, not text/html', page.url, media_type(page))
@@ -357,54 +582,70 @@ def read_site(url, reader):
     if charset.startswith('utf') and charset not in ('utf-8', 'utf8'):
         fail('%s is served as charset=%s; a Corvane page is UTF-8', page.url, charset)
     text = utf8(page.body, page.url)
-    src, integrity = page_script(text, page.url, page.url)
-    bundle = reader.fetch(urljoin(page.url, src), SCRIPT_CAP, same_origin=origin(page.url))
-    if media_type(bundle) not in JS_TYPES:
-        refused = 'which browsers refuse for a module script'
-        fail('%s is served as %s, %s', bundle.url, media_type(bundle), refused)
-    held_to(bundle.body, integrity, bundle.url)
-    return text, page, bundle
+    names = page_names(text, page.url, page.url)
+    policy = site_policy(page)
+    bundle = read_build(page, names, once(site_files(reader, page)))
+    script = bundle.body.decode('utf-8', 'replace')
+    return Read(text, page.url, script, bundle.url, 'site', (page, bundle, policy))
 
 
-def read_local(path, cap):
+def read_local(path, cap, what=None):
     try:
         with open(path, 'rb') as file:
             data = file.read(cap + 1)
     except OSError as error:
-        fail('%s: %s', path, error.strerror)
+        fail('%s: %s%s', path, error.strerror, ' (%s)' % what if what else '')
     if len(data) > cap:
         fail('%s holds more than %d bytes, more than a Corvane build writes', path, cap)
     return data
 
 
 def read_folder(folder):
-    page = os.path.join(folder, 'index.html')
-    text = utf8(read_local(page, PAGE_CAP), page)
-    src, integrity = page_script(text, page, None)
-    path = os.path.join(folder, *src[2:].split('/'))
-    held_to(read_local(path, SCRIPT_CAP), integrity, path)
-    return text, page
+    get = once(folder_files(folder))
+    page = get('index.html')
+    text = utf8(page.body, page.url)
+    bundle = read_build(page, page_names(text, page.url, None), get)
+    script = bundle.body.decode('utf-8', 'replace')
+    return Read(text, page.url, script, bundle.url, 'folder', ())
 
 
-def missing_headers(page, bundle):
-    """What the rules of docs/deploying.md (ctf/snippets/corvane.conf) send and the site lacks."""
+def lacking(page, bundle, policy):
+    """What of the rules of snippets/corvane.conf the answers of the page and the bundle lack, each
+    said as it is."""
+    found, both = [], (('the page', page), ('the bundle', bundle))
+    if not policy:
+        free = 'a Content-Security-Policy of %s alone' % ' or '.join(FREE_DIRECTIVES)
+        found.append(
+            free if 'content-security-policy' in page.headers else 'no Content-Security-Policy'
+        )
 
-    def cache(answer):
-        return {d.strip().lower() for d in answer.headers.get('cache-control', '').split(',')}
+    def value(answer, name):
+        return answer.headers.get(name, '').strip().lower()
 
-    ages = [int(d[8:]) for d in cache(bundle) if re.fullmatch(r'max-age=[0-9]{1,12}', d)]
-    lasting = 'immutable' in cache(bundle) or any(age >= 86400 for age in ages)
-    lasting = lasting and not {'no-cache', 'no-store'} & cache(bundle)
-    revalidated = bool({'no-cache', 'no-store', 'max-age=0'} & cache(page))
-    missing = [] if 'content-security-policy' in page.headers else ['Content-Security-Policy']
-    if any(
-        a.headers.get('x-content-type-options', '').lower() != 'nosniff' for a in (page, bundle)
-    ):
-        missing.append('X-Content-Type-Options')
-    if not (revalidated and lasting):
-        rule = 'immutable on the bundle' if revalidated else 'no-cache on the page'
-        missing.append('Cache-Control' if revalidated == lasting else 'Cache-Control %s' % rule)
-    return missing
+    unsniffed = [name for name, a in both if value(a, 'x-content-type-options') != 'nosniff']
+    if unsniffed:
+        found.append('no X-Content-Type-Options: nosniff on %s' % ' and '.join(unsniffed))
+    uncached = [name for name, a in both if 'cache-control' not in a.headers]
+    if uncached:
+        found.append('no Cache-Control on %s' % ' and '.join(uncached))
+    page_cache, bundle_cache = (
+        {d.strip() for d in value(a, 'cache-control').split(',')} for _, a in both
+    )
+    ages = [int(d[8:]) for d in bundle_cache if re.fullmatch(r'max-age=[0-9]{1,12}', d)]
+    lasting = 'immutable' in bundle_cache or any(age >= 86400 for age in ages)
+    revalidated = {'no-cache', 'no-store', 'max-age=0'} & page_cache
+    kept = (
+        (page, revalidated, 'the page, which the rules revalidate (no-cache)'),
+        (
+            bundle,
+            lasting and not {'no-cache', 'no-store'} & bundle_cache,
+            'the bundle, which the rules keep a year (immutable)',
+        ),
+    )
+    for answer, sound, which in kept:
+        if not sound and 'cache-control' in answer.headers:
+            found.append('Cache-Control: %s on %s' % (answer.headers['cache-control'], which))
+    return found
 
 
 # challenge.yml's top-level `flags`, in the shapes ctfcli writes: a list of plain or quoted strings,
@@ -475,8 +716,6 @@ def expected_flags(given):
     """([(flag, case-insensitive)] expected, and with a flag given, those of challenge.yml)."""
     yml = os.path.join(os.path.dirname(os.path.abspath(__file__)), 'challenge.yml')
     if given is not None:
-        if not LOOKS_LIKE_FLAG.match(given):
-            fail('the flag given (%d characters) is not of the form PREFIX{...}', len(given))
         try:
             return [(given, False)], [flag for flag, _ in yaml_flags(yml)]
         except (OSError, Failure):
@@ -495,50 +734,76 @@ def expected_flags(given):
     return flags, None
 
 
-def mismatch(where, found, expected, listed):
-    """Which of the two to look at when the site gives up another flag than expected."""
+def mismatch(where, found, expected, listed, kind):
+    """Which of the two to look at when the target gives up another flag than expected; `kind`
+    says what it is ('site', 'folder' or 'file')."""
+    if kind == 'file':
+        if listed is None:
+            return (
+                "%s gives up %s, but challenge.yml expects %s: a team's file holds the team's own "
+                'flag; check it against the flag flags.tsv names beside it (./healthcheck.py FILE '
+                'FLAG)' % (where, found, ' or '.join(expected))
+            )
+        return (
+            '%s gives up %s, not %s, the flag given: it is the file of another flag; flags.tsv, '
+            'written with the files, names the flag of each' % (where, found, expected[0])
+        )
     if listed is None:
+        made = {
+            'site': 'the site was built or started with another flag (CORVANE_FLAG, GZCTF_FLAG or '
+            'FLAG)',
+            'folder': 'the folder was built with another flag (CORVANE_FLAG)',
+        }[kind]
         return (
             '%s gives up %s, but challenge.yml expects %s: if %s is the flag you deployed, '
-            'challenge.yml is stale (set its flags); if not, the site was built or started with '
-            'another flag (CORVANE_FLAG, GZCTF_FLAG or FLAG)'
-            % (where, found, ' or '.join(expected), found)
+            'challenge.yml is stale (set its flags); if not, %s'
+            % (where, found, ' or '.join(expected), found, made)
+        )
+    values = where, found, expected[0]
+    if kind == 'folder':
+        return (
+            '%s gives up %s, not %s, the flag given: the folder was built with another flag'
+            % values
         )
     if found in listed:
         return (
             "%s gives up %s, the flag of challenge.yml, not %s, the flag this instance was given: "
             "it was started without its own flag (the platform's GZCTF_FLAG or FLAG did not reach "
-            'it) or built with a fixed one' % (where, found, expected[0])
+            'it) or built with a fixed one' % values
         )
     return (
         '%s gives up %s, not %s, the flag this instance was given: the instance was built or '
-        'started with another flag (CORVANE_FLAG, GZCTF_FLAG or FLAG)' % (where, found, expected[0])
+        'started with another flag (CORVANE_FLAG, GZCTF_FLAG or FLAG)' % values
     )
 
 
 def read(target, args):
-    """(the page's text, where it was read, the page's and the bundle's answers or ())."""
+    """What the target holds (Read): the site at an address, a build's folder or a team's file."""
     if args.connection_info or re.match(r'[A-Za-z][A-Za-z0-9+.-]*:', target):
         if re.search(r'[^\x21-\x7e]', target):
             fail('the address must have no spaces or control characters (punycode for names)')
         if not re.match(r'https?://', target, re.I):
             fail("the connection info must be an http:// or https:// address, not '%s'", target)
-        text, page, bundle = read_site(target.split('#', 1)[0], Reader(args.cacert))
-        return text, bundle.url, (page, bundle)
+        return read_site(target.split('#', 1)[0], Reader(args.context, args.cacert))
     # npm runs scripts from the package's folder; a relative path is meant from where it was typed.
     path = os.path.join(os.environ.get('INIT_CWD', ''), target)
     if os.path.isdir(path):
-        return read_folder(path) + ((),)
+        return read_folder(path)
     if os.path.isfile(path):
-        text = utf8(read_local(path, PAGE_CAP + SCRIPT_CAP), path)
-        file_script(text, path)
-        return text, path, ()
+        text = utf8(read_local(path, PAGE_CAP + FILE_CAP), path)
+        return Read(text, path, file_script(text, path), path, 'file', ())
     fail('%s is neither an http(s) address, a folder nor a file', target)
 
 
-USAGE = '''%(prog)s [--prefix PREFIX] [--cacert FILE] --connection-info URL [FLAG]
+def flags_of(read, prefixes):
+    """Where a player finds the flag, and the flags there: the page's own, in its
+    <meta name="corvane-flag">, as view-source shows it."""
+    return read.page_where, flags_in(read.page, read.page_where, prefixes)
+
+
+USAGE = """%(prog)s [--prefix PREFIX] [--cacert FILE] --connection-info URL [FLAG]
        %(prog)s [--prefix PREFIX] [--cacert FILE] URL-FOLDER-OR-FILE [FLAG]
-       %(prog)s [--prefix PREFIX] [--cacert FILE] --print-flag URL-FOLDER-OR-FILE'''
+       %(prog)s [--prefix PREFIX] [--cacert FILE] --print-flag URL-FOLDER-OR-FILE"""
 
 
 def arguments(argv):
@@ -559,6 +824,15 @@ def arguments(argv):
         parser.error('give one address, folder or file, and a flag only when checking')
     if not re.fullmatch(r'[^{}"\\]+', args.prefix):
         parser.error('--prefix takes the part of a flag before its {')
+    if len(args.targets) == 2 and not LOOKS_LIKE_FLAG.match(args.targets[1]):
+        given = len(args.targets[1])
+        parser.error('the flag given (%d characters) is not of the form PREFIX{...}' % given)
+    try:
+        args.context = ssl.create_default_context(cafile=args.cacert)
+    except ssl.SSLError as error:
+        parser.error('--cacert %s holds no certificate in PEM: %s' % (args.cacert, error.reason))
+    except OSError as error:
+        parser.error('--cacert %s: %s' % (args.cacert, error.strerror or error))
     return args
 
 
@@ -567,8 +841,9 @@ def check(args, name):
     expected, listed = ([], None) if args.print_flag else expected_flags(given)
     flags = [flag for flag, _ in expected] + (listed or [])
     prefixes = {args.prefix} | {flag.split('{', 1)[0] for flag in flags}
-    text, where, answers = read(args.targets[0], args)
-    found = sorted(flags_in(text, where, prefixes))
+    target = read(args.targets[0], args)
+    where, found = flags_of(target, prefixes)
+    found = sorted(found)
     if not found:
         fail(
             '%s holds no flag %s{...} (--prefix for another)',
@@ -580,16 +855,16 @@ def check(args, name):
         return
     if len(found) > 1:
         fail('%s holds %d different flags, not one: %s', where, len(found), ' and '.join(found))
-    flag, target = found[0], answers[0].url if answers else where
+    flag, shown = found[0], target.page_where
     if not any(flag == f or (nocase and flag.lower() == f.lower()) for f, nocase in expected):
-        fail('%s', mismatch(target, flag, [f for f, _ in expected], listed))
+        fail('%s', mismatch(shown, flag, [f for f, _ in expected], listed, target.kind))
     if flag == DEFAULT_FLAG:
-        warn(name, '%s carries the public default flag, which anyone can submit' % target)
-    missing = ', '.join(missing_headers(*answers) if answers else [])
-    if missing:
-        rules = 'the page policy and cache rules of docs/deploying.md'
-        warn(name, '%s is served without %s (%s)' % (target, missing, rules))
-    verb = 'is up and gives up' if answers else 'gives up'
+        warn(name, '%s carries the public default flag, which anyone can submit' % shown)
+    lacks = lacking(*target.answers) if target.answers else []
+    if lacks:
+        rules = 'ctf/snippets/corvane.conf (or ctf/hosts/ for Apache and Caddy)'
+        warn(name, '%s is not served as %s serves it: %s' % (shown, rules, '; '.join(lacks)))
+    verb = 'is up and gives up' if target.answers else 'gives up'
     print('ok: %s %s the expected flag' % (args.targets[0], verb))
 
 

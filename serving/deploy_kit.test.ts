@@ -108,7 +108,7 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
     );
   });
 
-  for (const { name, flag, args, url, reason } of [
+  for (const { name, flag, args, url, reason, usage } of [
     {
       name: 'challenge.yml has no flag',
       flag: null,
@@ -122,10 +122,11 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
       reason: /gives up flag\{0123\S+, the flag of challenge\.yml, not flag\{f{32}\}, the flag this instance was given/,
     },
     {
-      name: 'the flag given is malformed',
+      name: 'the flag given is malformed, which is wrong usage',
       flag: testFlag,
       args: ['flag{x'],
-      reason: /the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
+      reason: /: error: the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
+      usage: true,
     },
     {
       name: 'the address is not http',
@@ -141,7 +142,11 @@ test.describe('the health check, run as ctfcli runs it from the challenge folder
         cwd: kit,
         env: hostEnvironment(),
       });
-      expectFailure(result, reason);
+      if (!usage) expectFailure(result, reason);
+      else {
+        expect(result).toMatchObject({ code: 2, stdout: '' });
+        expect(result.stderr.trimEnd()).toMatch(reason);
+      }
     });
   }
 
@@ -182,7 +187,7 @@ test.describe('the health check on nginx as organisers set it up', () => {
     const [{ result }] = await checkOn(bare, ['']);
     expect(result).toMatchObject({ code: 0, stdout: expect.stringMatching(/^ok: /) });
     expect(result.stderr).toMatch(
-      /^healthcheck: warning: \S+ is served without Content-Security-Policy, X-Content-Type-Options, Cache-Control \(the page policy and cache rules of docs\/deploying\.md\)\n$/,
+      /^healthcheck: warning: \S+ is not served as ctf\/snippets\/corvane\.conf \(or ctf\/hosts\/ for Apache and Caddy\) serves it: no Content-Security-Policy; no X-Content-Type-Options: nosniff on the page and the bundle; no Cache-Control on the page and the bundle\n$/,
     );
   });
 

@@ -61,6 +61,9 @@ async function installed(worker: ServiceWorker | null): Promise<ServiceWorkerSta
   });
 }
 
+/** The start of the one line the page writes when the worker cannot keep the site for offline play. */
+export const notKeptNotice = 'Corvane: the game will not start offline: the service worker cannot keep the site';
+
 /** Registers the worker once the page has loaded, so it never competes with the game's own files. */
 export function registerWorker(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -72,12 +75,24 @@ export function registerWorker(): void {
       // The worker is this page's build; a change to other files of the build shows on a check.
       await known?.update();
     } else {
-      const trusted = trustedWorkerAddress(address);
-      // A worker of another build (an old replica answered during a rolling update) refuses to
-      // install; the next request may reach a replica of this build.
-      for (let attempt = 1; attempt <= registerAttempts; attempt++) {
-        const registration = await navigator.serviceWorker.register(trusted, { scope: './' });
-        if ((await installed(registration.installing)) !== 'redundant') break;
+      // The worker's script refused (its type, the page policy), not fetched, or its install failed:
+      // the page says so, as the browser tells only the worker's console, or none.
+      try {
+        const trusted = trustedWorkerAddress(address);
+        // A worker of another build (an old replica answered during a rolling update) refuses to
+        // install; the next request may reach a replica of this build.
+        let outcome: ServiceWorkerState | 'none' = 'redundant';
+        for (let attempt = 1; attempt <= registerAttempts && outcome === 'redundant'; attempt++) {
+          const registration = await navigator.serviceWorker.register(trusted, { scope: './' });
+          outcome = await installed(registration.installing);
+        }
+        if (outcome === 'redundant') {
+          throw new Error(
+            `its install failed ${registerAttempts} times: a file it keeps is missing or not of this build`,
+          );
+        }
+      } catch (error) {
+        console.warn(`${notKeptNotice}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   };

@@ -43,11 +43,29 @@ export async function builtSite(flag = testFlag): Promise<BuiltSite> {
   return { dir, page, bundlePath, bundle: files[bundlePath], files, remove: () => rmSync(dir, { recursive: true }) };
 }
 
-/** The page with `flag` in place of the test flag, as a build writes it; the bundle is the same for every flag. */
-export function withFlag(site: BuiltSite, flag: string): { page: string; bundle: Buffer } {
+/** The files of the build that follow its bundle. */
+export interface Rewritten {
+  /** The page, naming the bundle's hash. */
+  page: string;
+  /** The hashed bundle, and the players' copy corvane.js. */
+  bundle: Buffer;
+  /** The service worker, whose list names the bundle's hash. */
+  worker: string;
+}
+
+/** The build with `bundle` in place of its own: the page, the players' copy and the worker's list follow. */
+export function withBundle(site: BuiltSite, bundle: Buffer): Rewritten {
+  const page = site.page.replace(integrityOf(site.bundle), integrityOf(bundle));
+  const worker = site.files['sw.js'].toString().replace(integrityOf(site.bundle), integrityOf(bundle));
+  return { page, bundle, worker };
+}
+
+/** The build with `flag` in place of the test flag, as a build writes it: only the page differs. */
+export function withFlag(site: BuiltSite, flag: string): Rewritten {
   const carried = (value: string) => `<meta name="corvane-flag" content="${flagContent(value)}" />`;
   if (!site.page.includes(carried(testFlag))) throw new Error('the built page does not carry the test flag');
-  return { page: site.page.replace(carried(testFlag), () => carried(flag)), bundle: site.bundle };
+  const page = site.page.replace(carried(testFlag), () => carried(flag));
+  return { page, bundle: site.bundle, worker: site.files['sw.js'].toString() };
 }
 
 /** The headers of ctf/snippets/corvane.conf that every answer carries. */
@@ -73,12 +91,13 @@ const types: Record<string, string> = {
  */
 export function siteRoutes(
   site: BuiltSite,
-  options: { prefix?: string; plain?: boolean; page?: string; bundle?: Buffer } = {},
+  options: { prefix?: string; plain?: boolean } & Partial<Rewritten> = {},
 ): Record<string, Route> {
   const { prefix = '/', plain = false } = options;
   const files: Record<string, Buffer | string> = { ...site.files };
   if (options.page !== undefined) files['index.html'] = options.page;
-  if (options.bundle !== undefined) files[site.bundlePath] = options.bundle;
+  if (options.bundle !== undefined) files[site.bundlePath] = files['corvane.js'] = options.bundle;
+  if (options.worker !== undefined) files['sw.js'] = options.worker;
   const routes: Record<string, Route> = {};
   for (const [name, body] of Object.entries(files)) {
     const cache = name.startsWith('assets/') ? 'max-age=31536000, immutable' : 'no-cache';

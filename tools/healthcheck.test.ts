@@ -11,6 +11,7 @@ import { integrityOf } from '../build/build_integrity';
 import {
   attachment as teamFile,
   builtSite,
+  withBundle,
   root,
   runTool,
   siteHeaders,
@@ -23,6 +24,8 @@ import { testFlag } from '../support/flag';
 import { drip, endless, hostileServer, type Reply, type Route } from '../support/hostile_server';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
+/** The bundle of another build: one comment more. */
+const otherBuild = () => Buffer.concat([site.bundle, Buffer.from('// another build\n')]);
 const folder = mkdtempSync(join(tmpdir(), 'corvane-healthcheck-test-'));
 let site: BuiltSite;
 beforeAll(async () => {
@@ -83,11 +86,29 @@ const redirect = (location: string): Route => ({ status: 301, headers: { Locatio
 /** /0 redirected to /1 and on, `count` times in all, the last time to the page. */
 const redirects = (count: number): Record<string, Route> =>
   Object.fromEntries(Array.from({ length: count }, (_, i) => [`/${i}`, redirect(i + 1 < count ? `/${i + 1}` : '/')]));
-/** The rules of corvane.conf but one cache rule, as `cache` says. */
-const withCache = (path: string, cache: string): Route => {
+/** A file of the build as corvane.conf serves it, but for what `change` sets. */
+const served = (path: string, change: Omit<Reply, 'status'>): Reply => {
   const route = siteRoutes(site)[path] as Reply;
-  return { ...route, headers: { ...route.headers, 'Cache-Control': cache } };
+  return { ...route, ...change, headers: { ...route.headers, ...change.headers } };
 };
+/** The rules of corvane.conf but one cache rule, as `cache` says. */
+const withCache = (path: string, cache: string): Route => served(path, { headers: { 'Cache-Control': cache } });
+const sitePolicy = siteHeaders['Content-Security-Policy'];
+/** The page served with `policy` in place of the site's. */
+const pageOfPolicy = (policy: string): Record<string, Route> => ({
+  '/': served('/', { headers: { 'Content-Security-Policy': policy } }),
+});
+/** The path of the first file of the build whose name ends so. */
+const fileOf = (end: string): string => `/${Object.keys(site.files).find((name) => name.endsWith(end))}`;
+/** busybox httpd's answer for a file it cannot find, as it sends it. */
+const busybox404 =
+  'HTTP/1.1 404 Not Found\r\nDate: Mon, 04 Jan 2027 17:38:43 GMT\r\nConnection: close\r\nContent-type: text/html\r\n\r\n' +
+  '<HTML><HEAD><TITLE>404 Not Found</TITLE></HEAD>\n<BODY><H1>404 Not Found</H1>\nThe requested URL was not found\n</BODY></HTML>\n';
+/** Where the worker stores nothing, a refusal says so; `what` names the reason first. */
+const offline = (what: string): RegExp =>
+  new RegExp(
+    `${what}: the worker keeps no copy of the site, so the game does not start offline \\(files of two builds, or it was changed after the build\\)$`,
+  );
 /** The build in /corvane/ alone, none of it at the root. */
 const inSubfolder = (): Record<string, Route> => ({
   ...Object.fromEntries(Object.keys(siteRoutes(site)).map((path) => [path, { status: 404 }])),
@@ -160,17 +181,33 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
       name: 'a plain host, which sends none of the rules',
       routes: () => siteRoutes(site, { plain: true }),
       warning:
-        /^healthcheck: warning: http:\S+ is served without Content-Security-Policy, X-Content-Type-Options, Cache-Control \(the page policy and cache rules of docs\/deploying\.md\)$/,
+        /^healthcheck: warning: http:\S+ is not served as ctf\/snippets\/corvane\.conf \(or ctf\/hosts\/ for Apache and Caddy\) serves it: no Content-Security-Policy; no X-Content-Type-Options: nosniff on the page and the bundle; no Cache-Control on the page and the bundle$/,
     },
     {
       name: 'a host that revalidates the bundle too',
       routes: () => ({ [bundleAt()]: withCache(bundleAt(), 'no-cache') }),
-      warning: /is served without Cache-Control immutable on the bundle \(/,
+      warning: /serves it: Cache-Control: no-cache on the bundle, which the rules keep a year \(immutable\)$/,
     },
     {
       name: 'a host that lets caches keep the page',
       routes: () => ({ '/': withCache('/', 'max-age=600') }),
-      warning: /is served without Cache-Control no-cache on the page \(/,
+      warning: /serves it: Cache-Control: max-age=600 on the page, which the rules revalidate \(no-cache\)$/,
+    },
+    {
+      name: 'a policy that lets a platform frame the site, and reports',
+      routes: () =>
+        pageOfPolicy(
+          `${sitePolicy.replace("frame-ancestors 'none'", 'frame-ancestors https://ctf.example.org')}; report-uri /csp`,
+        ),
+    },
+    {
+      name: "a proxy's policy of frame-ancestors beside the site's",
+      routes: () => pageOfPolicy(`${sitePolicy}, frame-ancestors 'self'`),
+    },
+    {
+      name: "a proxy's policy of frame-ancestors alone",
+      routes: () => pageOfPolicy("frame-ancestors 'self'"),
+      warning: /serves it: a Content-Security-Policy of frame-ancestors or report-uri or report-to alone$/,
     },
   ])('passes on $name', runCase);
 
@@ -279,6 +316,128 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
       routes: () => ({ [bundleAt()]: { type: 'text/plain', body: site.bundle } }),
       reason: /corvane-[\w-]+\.js is served as text\/plain, which browsers refuse for a module script$/,
     },
+    ...[
+      {
+        name: 'scripts none',
+        policy: () => sitePolicy.replace("script-src 'self'", "script-src 'none'"),
+        says: "whose script-src is 'none', not the site's 'self'",
+      },
+      {
+        name: "Trusted Types without Lit's policy",
+        policy: () => sitePolicy.replace('trusted-types lit-html corvane-worker', 'trusted-types corvane-worker'),
+        says: "whose trusted-types is corvane-worker, not the site's corvane-worker lit-html",
+      },
+      {
+        name: 'no Trusted Types required',
+        policy: () => sitePolicy.replace("; require-trusted-types-for 'script'", ''),
+        says: "that has no require-trusted-types-for \\(the site's is 'script'\\)",
+      },
+      {
+        name: 'requests upgraded to https',
+        policy: () => `${sitePolicy}; upgrade-insecure-requests`,
+        says: 'that adds upgrade-insecure-requests',
+      },
+      {
+        name: "a proxy's second policy, with a Trusted Types policy of its own",
+        policy: () => `${sitePolicy}, trusted-types dompurify`,
+        says: "whose trusted-types is dompurify, not the site's corvane-worker lit-html",
+      },
+    ].map(({ name, policy, says }): Case => ({
+      name: `a page policy of ${name}`,
+      routes: () => pageOfPolicy(policy()),
+      reason: new RegExp(
+        `^healthcheck: http:\\S+ is served with a Content-Security-Policy ${says}: only frame-ancestors, report-uri, report-to may differ from the policy of ctf/snippets/corvane\\.conf$`,
+      ),
+    })),
+    ...[
+      { type: 'binary/octet-stream', as: "a bucket's default" },
+      { type: 'text/plain', as: 'text' },
+    ].map(({ type, as }): Case => ({
+      name: `the style sheet served as ${type}, ${as}`,
+      routes: () => ({ [fileOf('.css')]: served(fileOf('.css'), { type }) }),
+      reason: new RegExp(
+        `/assets/index-[\\w-]+\\.css is served as ${type.replace('/', '\\/')}, which browsers do not apply as a style sheet$`,
+      ),
+    })),
+    {
+      name: 'the service worker served as text/plain',
+      routes: () => ({ '/sw.js': served('/sw.js', { type: 'text/plain' }) }),
+      reason:
+        /\/sw\.js is served as text\/plain, which browsers refuse for a service worker: the game does not start offline$/,
+    },
+    {
+      name: 'the style sheet changed after the build',
+      routes: () => ({
+        [fileOf('.css')]: served(fileOf('.css'), { body: `${site.files[fileOf('.css').slice(1)]}\n` }),
+      }),
+      reason: offline(
+        "/assets/index-[\\w-]+\\.css hashes to sha384-\\S+, not the sha384-\\S+ the worker's list \\(sw\\.js\\) names",
+      ),
+    },
+    {
+      // The worker keeps the page of its build as it opened it: it carries the flag, so no hash.
+      name: 'the page rewritten by a host, its white space stripped',
+      routes: () => ({ '/index.html': served('/index.html', { body: site.page.replace(/\n\s*/g, '') }) }),
+    },
+    {
+      name: 'a font missing',
+      routes: () => ({ [fileOf('.woff2')]: { status: 404 } }),
+      reason:
+        /\/assets\/roboto-[\w-]+\.woff2 answered HTTP 404 \(a file the worker keeps: without it the game does not start offline\)$/,
+    },
+    {
+      name: 'the worker missing',
+      routes: () => ({ '/sw.js': { status: 404 } }),
+      reason: /\/sw\.js answered HTTP 404 \(the service worker: without it the game does not start offline\)$/,
+    },
+    {
+      name: 'the worker of another build',
+      routes: () => ({ '/sw.js': served('/sw.js', { body: withBundle(site, otherBuild()).worker }) }),
+      reason:
+        /\/sw\.js is the worker of another build: its list has no assets\/corvane-[\w-]+\.js of the page's integrity, so it does not install: the game does not start offline$/,
+    },
+    {
+      name: 'a worker of no list of files',
+      routes: () => ({ '/sw.js': served('/sw.js', { body: 'self.addEventListener("fetch", () => {});\n' }) }),
+      reason: /\/sw\.js holds 0 lists of files, where the worker of a Corvane build holds one$/,
+    },
+    {
+      name: 'a link to a file the build does not have',
+      routes: () => ({ '/': served('/', { body: pageWith('<link rel="preload" href="./extra.woff2" as="font">') }) }),
+      reason:
+        /^healthcheck: http:\S+ links \.\/extra\.woff2, which the worker's list has not: a page and a worker of two builds, or a file added after the build$/,
+    },
+    {
+      name: 'a style sheet of another origin',
+      routes: () => ({
+        '/': served('/', { body: pageWith('<link rel="stylesheet" href="https://cdn.example.org/x.css">') }),
+      }),
+      reason:
+        /^healthcheck: http:\S+ links https:\/\/cdn\.example\.org\/x\.css, not a file beside it as a Corvane build names one$/,
+    },
+    {
+      name: "the players' copy of another build",
+      routes: () => ({ '/corvane.js': served('/corvane.js', { body: otherBuild() }) }),
+      reason:
+        /\/corvane\.js, the players' copy of the bundle, hashes to sha384-\S+, not the sha384-\S+ of the page's bundle: players would reverse code the page does not run$/,
+    },
+    {
+      name: "the players' copy missing",
+      routes: () => ({ '/corvane.js': { status: 404 } }),
+      reason: /\/corvane\.js answered HTTP 404 \(the players' copy of the bundle, which the briefing names\)$/,
+    },
+    {
+      name: 'busybox httpd after a deploy removed the folder it was started in',
+      routes: () => ({ '/': (socket) => socket.end(busybox404) }),
+      reason:
+        /^healthcheck: http:\S+\/ answered HTTP 404, busybox httpd's: after a deploy it serves the folder it was started in, which the deploy removed; restart it after each deploy, or serve the folder above the link \(httpd -h \/srv\)$/,
+    },
+    {
+      name: 'a page of 640 KB of unclosed script tags',
+      routes: () => ({ '/': { type: 'text/html', body: '<script '.repeat(80_000) } }),
+      reason:
+        /^healthcheck: http:\S+ is not the page of a Corvane build: 80000 tags in 640000 bytes of markup, where one has some 20 in 1 KiB$/,
+    },
     {
       name: 'the bundle missing, a page of one build with the files of another',
       routes: () => ({ [bundleAt()]: { status: 404, body: 'not here' } }),
@@ -317,12 +476,12 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
     ...['10000000000', '-1'].map((size): Case => ({
       name: `a chunk size of ${size}, and no end`,
       routes: () => ({ [bundleAt()]: (socket) => endless(socket, `${chunkedJs}${size}\r\n`, '/* pad */') }),
-      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than a Corvane page or script has$/,
+      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than any file of a Corvane build has$/,
     })),
     {
       name: 'a bundle that never ends',
       routes: () => ({ [bundleAt()]: (socket) => endless(socket, html, '/* pad */') }),
-      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than a Corvane page or script has$/,
+      reason: /corvane-[\w-]+\.js sends more than 4194304 bytes, more than any file of a Corvane build has$/,
     },
     {
       name: 'a bundle announcing more than the cap',
@@ -380,7 +539,7 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
 function certificates(): {
   ca: string;
   signed: { key: string; cert: string };
-  selfSigned: { key: string; cert: string };
+  selfSigned: { key: string; cert: string; file: string };
 } {
   const dir = join(folder, 'tls');
   execFileSync('mkdir', ['-p', dir]);
@@ -446,7 +605,7 @@ function certificates(): {
   return {
     ca: join(dir, 'ca.pem'),
     signed: { key: read('signed.key'), cert: read('signed.pem') },
-    selfSigned: { key: read('self.key'), cert: read('self.pem') },
+    selfSigned: { key: read('self.key'), cert: read('self.pem'), file: join(dir, 'self.pem') },
   };
 }
 
@@ -462,17 +621,30 @@ describe.concurrent('the health check over HTTPS', { timeout: 30_000 }, () => {
         /^healthcheck: https:\S+: its certificate is refused \(unable to get local issuer certificate\): its CA is not known here; give the CA with --cacert FILE$/,
     },
     {
+      name: 'a certificate of a private CA, with --cacert naming another',
+      cert: tls.signed,
+      args: ['--cacert', tls.selfSigned.file],
+      reason:
+        /^healthcheck: https:\S+: its certificate is refused \(unable to get local issuer certificate\): no CA of --cacert \S+self\.pem signed it$/,
+    },
+    {
       name: 'a self-signed certificate',
       cert: tls.selfSigned,
-      args: ['--cacert', tls.ca],
+      args: [],
       reason:
         /^healthcheck: https:\S+: its certificate is refused \(self-signed certificate\): it is self-signed; give it with --cacert FILE$/,
     },
     {
-      name: 'a --cacert that is no certificate',
-      cert: tls.signed,
-      args: ['--cacert', join(root, 'package.json')],
-      reason: /^healthcheck: --cacert \S+package\.json: /,
+      name: 'a self-signed certificate, with --cacert naming a CA',
+      cert: tls.selfSigned,
+      args: ['--cacert', tls.ca],
+      reason:
+        /^healthcheck: https:\S+: its certificate is refused \(self-signed certificate\): it is self-signed, and not in --cacert \S+ca\.pem; give it there$/,
+    },
+    {
+      name: 'a self-signed certificate, given with --cacert',
+      cert: tls.selfSigned,
+      args: ['--cacert', tls.selfSigned.file],
     },
   ])('$name', async ({ cert, args, reason }) => {
     const server = await hostileServer(siteRoutes(site), '127.0.0.1', cert);
@@ -524,10 +696,33 @@ describe.concurrent("one team's file", { timeout: 30_000 }, () => {
       text: () => attachment(script()).replace('<script type="module">', '<script type="module" src="./a.js">'),
       reason: /\.html: its script has src, which a Corvane build does not write$/,
     },
+    {
+      name: 'of 640 KB of unclosed tags before its script',
+      text: () => attachment(script(), { before: '<a '.repeat(200_000) }),
+      reason:
+        /\.html is not the page of a Corvane build: 200\d{3} tags in 6\d{5} bytes of markup, where one has some 20 in 1 KiB$/,
+    },
   ])('$name', async ({ name, text, reason }) => {
     const run = await healthcheck([file(`${name.replaceAll(' ', '-')}.html`, text()), otherFlag]);
     if (reason) expectFailure(run, reason);
     else expectOk(run);
+  });
+
+  it.each([
+    {
+      name: 'another flag than the one given',
+      args: ['flag{1bab71b8-117f-4dea-a047-340b72101d7b}'],
+      reason:
+        /\.html gives up flag\{f{32}\}, not flag\{1bab\S+, the flag given: it is the file of another flag; flags\.tsv, written with the files, names the flag of each$/,
+    },
+    {
+      name: 'another flag than that of challenge.yml, none given',
+      args: [],
+      reason:
+        /\.html gives up flag\{f{32}\}, but challenge\.yml expects flag\{0123\S+: a team's file holds the team's own flag; check it against the flag flags\.tsv names beside it \(\.\/healthcheck\.py FILE FLAG\)$/,
+    },
+  ])('of $name, with advice about files', async ({ args, reason }) => {
+    expectFailure(await healthcheck([file('team-7.html', attachment(script())), ...args]), reason);
   });
 });
 
@@ -557,13 +752,6 @@ describe.concurrent('the health check of one instance, against the flag it was g
     }
   });
 
-  it('refuses to expect what is no flag', async () => {
-    expectFailure(
-      await healthcheck(['http://127.0.0.1:9/', 'flag{x']),
-      /^healthcheck: the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
-    );
-  });
-
   it('fails on a page of two flags, naming neither', async () => {
     const { page } = withFlag(site, otherFlag);
     const both = page.replace('<title>', `<meta name="corvane-flag" content="${testFlag}" /><title>`);
@@ -589,17 +777,34 @@ describe('the command line', () => {
     },
   );
 
+  const oneTarget = /: error: give one address, folder or file, and a flag only when checking$/;
   it.each([
-    [],
-    ['--prefix'],
-    ['--prefix', 'a{b', 'http://127.0.0.1:9/'],
-    ['http://a/', 'flag{a}', 'x'],
-    ['--print-flag'],
-    ['--bogus', 'http://a/'],
-  ])('refuses %j with status 2', async (...args) => {
+    { args: [], error: oneTarget },
+    { args: ['--prefix'], error: /: error: argument --prefix: expected one argument$/ },
+    {
+      args: ['--prefix', 'a{b', 'http://127.0.0.1:9/'],
+      error: /: error: --prefix takes the part of a flag before its \{$/,
+    },
+    { args: ['http://a/', 'flag{a}', 'x'], error: oneTarget },
+    { args: ['--print-flag'], error: oneTarget },
+    { args: ['--bogus', 'http://a/'], error: /: error: unrecognized arguments: --bogus$/ },
+    {
+      args: ['http://127.0.0.1:9/', 'flag{x'],
+      error: /: error: the flag given \(6 characters\) is not of the form PREFIX\{\.\.\.\}$/,
+    },
+    {
+      args: ['--cacert', join(folder, 'no-such.pem'), 'https://127.0.0.1:9/'],
+      error: /: error: --cacert \S+no-such\.pem: No such file or directory$/,
+    },
+    {
+      args: ['--cacert', join(root, 'package.json'), 'https://127.0.0.1:9/'],
+      error: /: error: --cacert \S+package\.json holds no certificate in PEM: NO_CERTIFICATE_OR_CRL_FOUND$/,
+    },
+  ])('refuses $args with status 2', async ({ args, error }) => {
     const run = await healthcheck(args);
     expect(run).toMatchObject({ code: 2, stdout: '' });
     expect(run.stderr).toMatch(/^usage: healthcheck\.py/);
+    expect(run.stderr.trimEnd()).toMatch(error);
   });
 
   it.each([

@@ -13,11 +13,12 @@ import {
   root,
   runTool,
   siteRoutes,
+  withBundle,
   withFlag,
   type BuiltSite,
+  type Rewritten,
   type Run,
 } from '../support/built_site';
-import { integrityOf } from '../build/build_integrity';
 import { testFlag } from '../support/flag';
 import { hostileServer } from '../support/hostile_server';
 
@@ -46,12 +47,14 @@ function expectFailure(run: Run, reason: RegExp): void {
 }
 
 let copies = 0;
-/** A copy of the build's folder, with its page and bundle as given. */
-function copy(change: { page?: string; bundle?: Buffer } = {}): string {
+/** A copy of the build's folder, with its page, bundle (and players' copy) and worker as given. */
+function copy(change: Partial<Rewritten> = {}): string {
   const dir = join(folder, `dist-${copies++}`);
   cpSync(site.dir, dir, { recursive: true });
   if (change.page !== undefined) writeFileSync(join(dir, 'index.html'), change.page);
-  if (change.bundle !== undefined) writeFileSync(join(dir, site.bundlePath), change.bundle);
+  for (const name of [site.bundlePath, 'corvane.js'])
+    if (change.bundle !== undefined) writeFileSync(join(dir, name), change.bundle);
+  if (change.worker !== undefined) writeFileSync(join(dir, 'sw.js'), change.worker);
   return dir;
 }
 
@@ -85,6 +88,27 @@ describe.concurrent('the solver', { timeout: 30_000 }, () => {
       name: 'an added script',
       dir: () => copy({ page: site.page.replace('</head>', '<script src="./x.js"></script></head>') }),
       reason: /^solve: \S+\/index\.html has 2 scripts /,
+    },
+    {
+      name: 'a style sheet changed after the build',
+      dir: () => {
+        const dir = copy();
+        const css = Object.keys(site.files).find((name) => name.endsWith('.css')) ?? '';
+        writeFileSync(join(dir, css), `${site.files[css]}\n`);
+        return dir;
+      },
+      reason:
+        /^solve: \S+\/assets\/index-[\w-]+\.css hashes to sha384-\S+, not the sha384-\S+ the worker's list \(sw\.js\) names: the worker keeps no copy of the site, so the game does not start offline/,
+    },
+    {
+      name: 'a folder without its worker',
+      dir: () => {
+        const dir = copy();
+        rmSync(join(dir, 'sw.js'));
+        return dir;
+      },
+      reason:
+        /^solve: \S+\/sw\.js: No such file or directory \(the service worker: without it the game does not start offline\)$/,
     },
     {
       name: 'a folder that is no build',
@@ -141,9 +165,9 @@ describe.concurrent('the flags the solver finds, as the flag writer writes them'
   });
 
   it('prints the flag the page carries, not strings of the code that look like one', async () => {
-    const { page, bundle } = withFlag(site, 'flag{b}');
-    const more = Buffer.concat([bundle, Buffer.from(';const x="flag{"+y+"}",z="flag{a}";\n')]);
-    const dir = copy({ page: page.replace(/sha384-[^"]+/, integrityOf(more)), bundle: more });
+    const more = Buffer.concat([site.bundle, Buffer.from(';const x="flag{"+y+"}",z="flag{a}";\n')]);
+    const rewritten = withBundle(site, more);
+    const dir = copy({ ...rewritten, page: withFlag({ ...site, page: rewritten.page }, 'flag{b}').page });
     expect(await solve(dir)).toEqual(printed('flag{b}'));
   });
 });
