@@ -1,5 +1,5 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { followStartSteps, scoreText, startGame } from '../support/helpers';
+import { centreOf, followStartSteps, scoreText, startGame } from '../support/helpers';
 import { names, texts, windowSizes } from '../support/screen';
 
 /** Where the card lies in the scrim, in pixels from each of its edges, and how far the scrim scrolls. */
@@ -143,16 +143,11 @@ test.describe('touch gestures', () => {
       await followStartSteps(page);
       await page.getByRole('button', { name: names.settings }).click();
       await expect(page.locator('corvane-snackbar .bar')).toBeVisible();
-      const centre = async (selector: string) => {
-        const box = await page.locator(selector).first().boundingBox();
-        if (!box) throw new Error(`${selector} is not laid out`);
-        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      };
       const places = {
-        'app bar title': await centre('h1'),
-        'credit strip': await centre('.credit-strip'),
-        message: await centre('corvane-snackbar .bar'),
-        'game area': { x: size.width / 2, y: (await centre('corvane-game-canvas')).y },
+        'app bar title': await centreOf(page, 'h1'),
+        'credit strip': await centreOf(page, '.credit-strip'),
+        message: await centreOf(page, 'corvane-snackbar .bar'),
+        'game area': { x: size.width / 2, y: (await centreOf(page, 'corvane-game-canvas')).y },
       };
       const cdp = await page.context().newCDPSession(page);
       for (const [place, at] of Object.entries(places)) {
@@ -161,6 +156,47 @@ test.describe('touch gestures', () => {
           expect(await viewport(page), `${gesture} on the ${place}`).toEqual(still);
         }
       }
+    });
+  }
+
+  // Chromium goes back in the history on a sideways touch swipe that nothing on the page takes,
+  // whatever `overscroll-behavior` says. A key or mouse press mid-swipe makes it measure the swipe
+  // afresh from there: the input storm (seed 654814) left the game on a swipe that began downwards.
+  const interruptions = {
+    'nothing pressed': async () => {},
+    'a key pressed': (page: Page) => page.keyboard.down('ArrowLeft'),
+    'a mouse button pressed': (page: Page) => page.mouse.down({ button: 'middle' }),
+  };
+  for (const [interruption, interrupt] of Object.entries(interruptions)) {
+    test(`a sideways swipe anywhere stays on the game, with ${interruption} mid-swipe`, async ({ page }) => {
+      // Opened from a blank page, so there is a page to go back to.
+      await page.goto('/');
+      await followStartSteps(page);
+      const left: string[] = [];
+      page.on('framenavigated', (frame) => frame === page.mainFrame() && left.push(frame.url()));
+      const cdp = await page.context().newCDPSession(page);
+      const { width } = page.viewportSize() ?? { width: 0 };
+      const swipe = async (y: number) => {
+        // A first step down, then right across the window from its left edge.
+        await touch(cdp, 'touchStart', [{ x: 10, y }]);
+        await touch(cdp, 'touchMove', [{ x: 10, y: y + 30 }]);
+        await interrupt(page);
+        for (let x = 40; x < width; x += 40) await touch(cdp, 'touchMove', [{ x, y: y + 30 }]);
+        await touch(cdp, 'touchEnd', []);
+        await page.keyboard.up('ArrowLeft');
+        await page.mouse.up({ button: 'middle' });
+      };
+      const places = ['h1', '.credit-strip', 'corvane-game-canvas'];
+      for (const place of places) {
+        await swipe((await centreOf(page, place)).y - 15);
+        expect(await viewport(page), place).toEqual(still);
+        expect(left, place).toEqual([]);
+      }
+      await page.getByRole('button', { name: names.pause }).click();
+      await swipe((await centreOf(page, '.card')).y);
+      expect(await viewport(page), 'the pause card').toEqual(still);
+      await expect(page.getByRole('group', { name: names.pauseCard })).toBeVisible();
+      expect(left, 'the pause card').toEqual([]);
     });
   }
 });
