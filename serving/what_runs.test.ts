@@ -7,7 +7,15 @@ import { chromium, expect, firefox, test, type Browser, type Page } from '@playw
 import { gzipSync } from 'node:zlib';
 import { workerPolicyName, notKeptNotice } from '../src/worker_registration';
 import { chromiumArgs, findChromium, findFirefox, firefoxArgs, firefoxPrefs } from '../support/browsers';
-import { builtSite, runTool, siteHeaders, siteRoutes, withFlag, type BuiltSite } from '../support/built_site';
+import {
+  builtSite,
+  otherBuild,
+  runTool,
+  siteHeaders,
+  siteRoutes,
+  withBundle,
+  type BuiltSite,
+} from '../support/built_site';
 import { testFlag } from '../support/flag';
 import { hostileServer, type Reply, type Route } from '../support/hostile_server';
 import { names } from '../support/screen';
@@ -57,6 +65,13 @@ const notKept = (what: string) =>
 const cases: Case[] = [
   { name: 'the build as it is', routes: () => ({}), runs: true },
   {
+    // The page carries the flag, so the worker's list gives it no hash: the page of its build
+    // that the worker opened is the one it keeps.
+    name: 'the page rewritten by a host, its white space stripped',
+    routes: (site) => ({ '/': { ...(siteRoutes(site)['/'] as Reply), body: site.page.replace(/\n\s*/g, '') } }),
+    runs: true,
+  },
+  {
     name: 'the build in a subfolder, none of it at the root',
     routes: (site) => ({
       ...Object.fromEntries(Object.keys(siteRoutes(site)).map((path) => [path, { status: 404 }])),
@@ -78,7 +93,7 @@ const cases: Case[] = [
   },
   {
     name: "the page of another build's bundle",
-    routes: (site) => ({ '/': page(withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').page) }),
+    routes: (site) => ({ '/': page(withBundle(site, otherBuild(site)).page) }),
     runs: false,
     refused: /corvane-[\w-]+\.js hashes to sha384-\S+, not the sha384-\S+ its page names/,
   },
@@ -169,16 +184,15 @@ const cases: Case[] = [
   },
   {
     name: 'the service worker of another build',
-    routes: (site) => file(site, 'sw.js', { body: withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').worker }),
+    routes: (site) => file(site, 'sw.js', { body: withBundle(site, otherBuild(site)).worker }),
     runs: true,
     offline: false,
     refused:
       /\/sw\.js is the worker of another build: its list has no assets\/corvane-[\w-]+\.js of the page's integrity, so it does not install/,
   },
   {
-    name: "the players' copy of another flag",
-    routes: (site) =>
-      file(site, 'corvane.js', { body: withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').bundle }),
+    name: "the players' copy of another build",
+    routes: (site) => file(site, 'corvane.js', { body: otherBuild(site) }),
     runs: true,
     refused:
       /\/corvane\.js, the players' copy of the bundle, hashes to sha384-\S+, not the sha384-\S+ of the page's bundle: players would reverse code the page does not run$/,

@@ -60,6 +60,9 @@ export function withBundle(site: BuiltSite, bundle: Buffer): Rewritten {
   return { page, bundle, worker };
 }
 
+/** The bundle of another build: the site's, one comment longer. */
+export const otherBuild = (site: BuiltSite): Buffer => Buffer.concat([site.bundle, Buffer.from('// another build\n')]);
+
 /** The build with `flag` in place of the test flag, as a build writes it: only the page differs. */
 export function withFlag(site: BuiltSite, flag: string): Rewritten {
   const carried = (value: string) => `<meta name="corvane-flag" content="${flagContent(value)}" />`;

@@ -11,6 +11,7 @@ import { integrityOf } from '../build/build_integrity';
 import {
   attachment as teamFile,
   builtSite,
+  otherBuild,
   withBundle,
   root,
   runTool,
@@ -24,8 +25,7 @@ import { testFlag } from '../support/flag';
 import { drip, endless, hostileServer, type Reply, type Route } from '../support/hostile_server';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
-/** The bundle of another build: one comment more. */
-const otherBuild = () => Buffer.concat([site.bundle, Buffer.from('// another build\n')]);
+
 const folder = mkdtempSync(join(tmpdir(), 'corvane-healthcheck-test-'));
 let site: BuiltSite;
 beforeAll(async () => {
@@ -392,7 +392,7 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
     },
     {
       name: 'the worker of another build',
-      routes: () => ({ '/sw.js': served('/sw.js', { body: withBundle(site, otherBuild()).worker }) }),
+      routes: () => ({ '/sw.js': served('/sw.js', { body: withBundle(site, otherBuild(site)).worker }) }),
       reason:
         /\/sw\.js is the worker of another build: its list has no assets\/corvane-[\w-]+\.js of the page's integrity, so it does not install: the game does not start offline$/,
     },
@@ -417,7 +417,7 @@ describe.concurrent('the health check on the hosts organisers serve from', { tim
     },
     {
       name: "the players' copy of another build",
-      routes: () => ({ '/corvane.js': served('/corvane.js', { body: otherBuild() }) }),
+      routes: () => ({ '/corvane.js': served('/corvane.js', { body: otherBuild(site) }) }),
       reason:
         /\/corvane\.js, the players' copy of the bundle, hashes to sha384-\S+, not the sha384-\S+ of the page's bundle: players would reverse code the page does not run$/,
     },
