@@ -5,6 +5,7 @@
 import { chromium, expect, firefox, test, type Browser } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 import { chromiumArgs, findChromium, findFirefox, firefoxArgs, firefoxPrefs } from '../support/browsers';
+import { integrityOf } from '../build/build_integrity';
 import { builtSite, runTool, siteHeaders, siteRoutes, withFlag, type BuiltSite } from '../support/built_site';
 import { testFlag } from '../support/flag';
 import { hostileServer, type Route } from '../support/hostile_server';
@@ -53,9 +54,16 @@ const cases: Case[] = [
   },
   {
     name: "the page of another build's bundle",
-    routes: (site) => ({ '/': page(withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').page) }),
+    routes: (site) => ({ '/': page(site.page.replace(integrityOf(site.bundle), integrityOf('another build'))) }),
     runs: false,
     refused: /corvane-[\w-]+\.js hashes to sha384-\S+, not the sha384-\S+ its page names/,
+  },
+  {
+    // Both run it: the flag is the page's data. The check reads it where the game does.
+    name: 'the build with another flag written into its page',
+    routes: (site) => ({ '/': page(withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').page) }),
+    runs: true,
+    refused: /gives up flag\{f{32}\}, not flag\{0123456789abcdef0123456789abcdef\}, the flag this instance was given/,
   },
   {
     name: 'the bundle served as text/plain',
