@@ -114,6 +114,7 @@ write_page() {
     *) fail "$1 is not a flagless page: it has no place for the flag ($flag_token)." ;;
   esac
   flag_content "$flag"
-  printf '%s%s%s' "${page%%"$flag_token"*}" "$content" "${page#*"$flag_token"}" >"$2" ||
+  # The shell's own complaint about the file would be a second line.
+  { printf '%s%s%s' "${page%%"$flag_token"*}" "$content" "${page#*"$flag_token"}" >"$2"; } 2>/dev/null ||
     fail "cannot write $2: give the container a writable /tmp (a tmpfs, or an emptyDir in Kubernetes)."
 }

@@ -32,15 +32,20 @@ function filesUnder(dir: string): string[] {
 }
 
 test.describe('the production build', () => {
-  test('carries the configured flag, not the default, and no source maps', () => {
+  test('carries the configured flag in its page alone, not the default, and no source maps', () => {
     const files = filesUnder(dist);
     expect(files.map((f) => f.slice(dist.length + 1))).toEqual(expect.arrayContaining(['index.html', 'corvane.js']));
     expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
-    const texts = files.filter((f) => /\.(js|css|html|webmanifest)$/.test(f)).map((f) => readFileSync(f, 'utf8'));
-    expect(texts.some((t) => t.includes(testFlag))).toBe(true);
-    expect(texts.some((t) => t.includes(defaultFlag))).toBe(false);
-    expect(texts.some((t) => t.includes('sourceMappingURL'))).toBe(false);
+    const texts = files
+      .filter((f) => /\.(js|css|html|webmanifest)$/.test(f))
+      .map((f) => ({ name: f.slice(dist.length + 1), text: readFileSync(f, 'utf8') }));
+    expect(texts.filter(({ text }) => text.includes(testFlag)).map(({ name }) => name)).toEqual(['index.html']);
+    expect(texts.filter(({ text }) => text.includes(defaultFlag)).map(({ name }) => name)).toEqual([]);
+    expect(texts.filter(({ text }) => text.includes('sourceMappingURL')).map(({ name }) => name)).toEqual([]);
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    expect(html.match(/<meta name="corvane-flag" content="[^"]*" \/>/g)).toEqual([
+      `<meta name="corvane-flag" content="${testFlag}" />`,
+    ]);
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
     expect(html).not.toMatch(/<style|\sstyle=/);
   });
@@ -58,7 +63,6 @@ test.describe('the production build', () => {
     expect(scripts[0].integrity).toBe(`sha384-${createHash('sha384').update(runs).digest('base64')}`);
     const players = readFileSync(join(dist, 'corvane.js'));
     expect(players.equals(runs)).toBe(true);
-    expect(players.toString('utf8')).toContain(testFlag);
   });
 });
 

@@ -5,8 +5,18 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { aliasServer, nginxMissing, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { deploy } from '../tools/deploy';
 import { skipOrFail } from '../support/missing';
+import {
+  aliasServer,
+  buildSite,
+  nginxMissing,
+  rawRequest,
+  root,
+  serveWithNginx,
+  tempFolder,
+  type Site,
+} from '../support/nginx';
 
 const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
 const flagB = 'flag{bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb}';
@@ -24,13 +34,26 @@ interface Answer {
   bundle?: true;
 }
 
-/** `npm run deploy -- <served>` as an organiser runs it, with this flag. */
-async function runDeploy(served: string, flag: string): Promise<void> {
+/**
+ * `npm run deploy -- <served>` as an organiser runs it, with this flag; with `otherCode`, the
+ * same deploy of a next version of the code (support/other_code.config.ts).
+ */
+async function runDeploy(served: string, flag: string, options: { otherCode?: boolean } = {}): Promise<void> {
+  if (options.otherCode) {
+    await deploy(served, {
+      env: { CORVANE_FLAG: flag },
+      build: (outDir, flagOfBuild) => buildSite(outDir, flagOfBuild, { otherCode: true }),
+    });
+    return;
+  }
   await promisify(execFile)('npx', ['tsx', 'tools/deploy.ts', served], {
     cwd: root,
     env: { ...process.env, CORVANE_FLAG: flag },
   });
 }
+
+/** The flag a page carries, as its element holds it. */
+const flagOfPage = (page: string) => /<meta name="corvane-flag" content="([^"]*)"/.exec(page)?.[1];
 
 /** A build's files by digest, its flag and what its page names of its bundle. */
 function buildRecord(folder: string) {
@@ -48,7 +71,7 @@ function buildRecord(folder: string) {
   if (!script) throw new Error(`${folder}: its page names no script with its hash`);
   const bundle = readFileSync(join(folder, script[1]));
   return {
-    flag: bundle.toString('utf8').includes(flagA) ? 'A' : 'B',
+    flag: flagOfPage(page) === flagA ? 'A' : 'B',
     files,
     bundleDigest: digest(bundle),
     bundleIntegrity: `sha384-${createHash('sha384').update(bundle).digest('base64')}`,
@@ -105,99 +128,114 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
   // Two builds, the second under load.
   test.setTimeout(180_000);
 
-  let folder: ReturnType<typeof tempFolder>;
+  const folders: ReturnType<typeof tempFolder>[] = [];
   const sites: Site[] = [];
   test.afterAll(async () => {
     await Promise.all(sites.map((site) => site.stop()));
-    folder?.remove();
+    for (const folder of folders) folder.remove();
   });
 
-  test('switches to the new build with no failed request and no visit running the page of one build with the bundle of another', async () => {
-    folder = tempFolder('corvane-deploy-');
-    const served = join(folder.path, 'site');
-    await runDeploy(served, flagA);
-    expect(lstatSync(served).isSymbolicLink()).toBe(true);
-    const firstBuild = buildRecord(served);
-    mkdirSync(join(folder.path, 'other'));
-    writeFileSync(join(folder.path, 'other/index.html'), 'the organiser site');
-    // The served folder as the root of the server, and mounted with alias in an organiser's.
-    const atRoot = await serveWithNginx({ root: served });
-    const underAlias = await serveWithNginx({ root: served, server: aliasServer(join(folder.path, 'other')) });
-    sites.push(atRoot, underAlias);
-    const bases = [atRoot.url, new URL('corvane/', underAlias.url).href];
+  // The organiser's redeploy of another flag changes the page alone; a new version of the game
+  // changes the bundle the page names too.
+  for (const { change, otherCode } of [
+    { change: 'another flag', otherCode: false },
+    { change: 'other code and another flag', otherCode: true },
+  ]) {
+    test(`switches to a build of ${change} with no failed request and no visit running the page of one build with the bundle of another`, async () => {
+      const folder = tempFolder('corvane-deploy-');
+      folders.push(folder);
+      const served = join(folder.path, 'site');
+      await runDeploy(served, flagA);
+      expect(lstatSync(served).isSymbolicLink()).toBe(true);
+      const firstBuild = buildRecord(served);
+      mkdirSync(join(folder.path, 'other'));
+      writeFileSync(join(folder.path, 'other/index.html'), 'the organiser site');
+      // The served folder as the root of the server, and mounted with alias in an organiser's.
+      const atRoot = await serveWithNginx({ root: served });
+      const underAlias = await serveWithNginx({ root: served, server: aliasServer(join(folder.path, 'other')) });
+      sites.push(atRoot, underAlias);
+      const bases = [atRoot.url, new URL('corvane/', underAlias.url).href];
 
-    const failures: string[] = [];
-    const visits: Answer[][] = [];
-    let deploying = true;
-    const visitor = async (base: string) => {
-      while (deploying) visits.push(await firstVisit(base, failures));
-    };
-    const loops = bases.flatMap((base) => [visitor(base), visitor(base)]);
-    try {
-      await runDeploy(served, flagB);
-      // A moment of visits after the switch too.
-      await new Promise((done) => setTimeout(done, 300));
-    } finally {
-      deploying = false;
-      await Promise.all(loops);
-    }
-    expect(failures.slice(0, 10)).toEqual([]);
+      const failures: string[] = [];
+      const visits: Answer[][] = [];
+      let deploying = true;
+      const visitor = async (base: string) => {
+        while (deploying) visits.push(await firstVisit(base, failures));
+      };
+      const loops = bases.flatMap((base) => [visitor(base), visitor(base)]);
+      try {
+        await runDeploy(served, flagB, { otherCode });
+        // A moment of visits after the switch too.
+        await new Promise((done) => setTimeout(done, 300));
+      } finally {
+        deploying = false;
+        await Promise.all(loops);
+      }
+      expect(failures.slice(0, 10)).toEqual([]);
 
-    // Each build's files by digest: the first one's as it was before the second deploy removed it.
-    const buildFiles = [firstBuild, buildRecord(served)];
-    const fromBuilds = (answer: Answer) =>
-      buildFiles.filter((build) => build.files.get(answer.path) === answer.digest).map((build) => build.flag);
-    // A build keeps the bundles of the last ones in its assets/: a bundle is of the build whose page names it.
-    const bundleOf = (answer: Answer) =>
-      buildFiles.filter((build) => build.bundleDigest === answer.digest).map((build) => build.flag);
+      // Each build's files by digest: the first one's as it was before the second deploy removed it.
+      const buildFiles = [firstBuild, buildRecord(served)];
+      const fromBuilds = (answer: Answer) =>
+        buildFiles.filter((build) => build.files.get(answer.path) === answer.digest).map((build) => build.flag);
+      // A build keeps the bundles of the last ones in its assets/: a bundle is of the build whose page names it.
+      const bundleOf = (answer: Answer) =>
+        buildFiles.filter((build) => build.bundleDigest === answer.digest).map((build) => build.flag);
 
-    // Every answer is one build's file whole: never a torn or half-written one.
-    const all = visits.flat();
-    expect(all.filter((answer) => fromBuilds(answer).length === 0).map((a) => a.path)).toEqual([]);
+      // Every answer is one build's file whole: never a torn or half-written one.
+      const all = visits.flat();
+      expect(all.filter((answer) => fromBuilds(answer).length === 0).map((a) => a.path)).toEqual([]);
 
-    // One switch, at one moment: once any answer of the new build has come, no request made
-    // later gets a file of the old one that differs.
-    const onlyFrom = (flag: string) =>
-      all.filter((answer) => !answer.path.startsWith('assets/') && fromBuilds(answer).join() === flag);
-    const firstNew = Math.min(...onlyFrom('B').map((answer) => answer.end));
-    expect(onlyFrom('A').filter((answer) => answer.start > firstNew)).toEqual([]);
+      // One switch, at one moment: once any answer of the new build has come, no request made
+      // later gets a file of the old one that differs.
+      const onlyFrom = (flag: string) =>
+        all.filter((answer) => !answer.path.startsWith('assets/') && fromBuilds(answer).join() === flag);
+      const firstNew = Math.min(...onlyFrom('B').map((answer) => answer.end));
+      expect(onlyFrom('A').filter((answer) => answer.start > firstNew)).toEqual([]);
 
-    // No visit runs the page of one build with the bundle of the other. The page names its
-    // bundle by a hashed name that the deploy keeps for a while after the switch, so a visit
-    // whose page came just before the switch and whose bundle just after still gets the bundle
-    // of its page's build; each build's page names its own bundle's hash, which the browser checks.
-    for (const build of buildFiles) expect(build.pageNames).toBe(build.bundleIntegrity);
-    expect(buildFiles[0].bundleIntegrity).not.toBe(buildFiles[1].bundleIntegrity);
-    const mixed = visits.filter((visit) => {
-      const page = visit.find((answer) => answer.path === 'index.html');
-      const bundles = visit.filter((answer) => answer.bundle);
-      if (!page || bundles.length !== 1) return true;
-      const pageFrom = fromBuilds(page);
-      const bundleFrom = bundleOf(bundles[0]);
-      return pageFrom.length !== 1 || bundleFrom.length !== 1 || pageFrom[0] !== bundleFrom[0];
+      // No visit runs the page of one build with the bundle of the other. The page names its
+      // bundle by a hashed name that the deploy keeps for a while after the switch, so a visit
+      // whose page came just before the switch and whose bundle just after still gets the bundle
+      // of its page's build; each build's page names its own bundle's hash, which the browser checks.
+      for (const build of buildFiles) expect(build.pageNames).toBe(build.bundleIntegrity);
+      // Another flag changes the page and its gzip copy alone: the bundle, the worker and every
+      // other file are the same bytes. Other code has a bundle of its own.
+      const differing = [...new Set([...buildFiles[0].files.keys(), ...buildFiles[1].files.keys()])]
+        .filter((path) => buildFiles[0].files.get(path) !== buildFiles[1].files.get(path))
+        .sort();
+      if (otherCode) expect(buildFiles[0].bundleIntegrity).not.toBe(buildFiles[1].bundleIntegrity);
+      else expect(differing).toEqual(['index.html', 'index.html.gz']);
+      const mixed = visits.filter((visit) => {
+        const page = visit.find((answer) => answer.path === 'index.html');
+        const bundles = visit.filter((answer) => answer.bundle);
+        if (!page || bundles.length !== 1) return true;
+        const pageFrom = fromBuilds(page);
+        return pageFrom.length !== 1 || !bundleOf(bundles[0]).includes(pageFrom[0]);
+      });
+      expect(
+        mixed.map((visit) =>
+          visit.map((answer) => `${answer.path} ${(answer.bundle ? bundleOf : fromBuilds)(answer).join()}`),
+        ),
+      ).toEqual([]);
+      // The loop ran across the switch: whole visits of both builds.
+      const pages = visits.flatMap((visit) =>
+        visit.filter((a) => a.path === 'index.html').map((a) => fromBuilds(a).join()),
+      );
+      expect(pages).toContain('A');
+      expect(pages).toContain('B');
+      // Every visit fetched the same set of files: none stopped short on a page it could not read.
+      expect(new Set(visits.map((visit) => visit.length)).size).toBe(1);
+      // Visits whose page was the old build's and whose bundle was asked for after the new build answered.
+      const across = visits.filter((visit) => {
+        const page = visit.find((answer) => answer.path === 'index.html');
+        const bundle = visit.find((answer) => answer.bundle);
+        return page && bundle && fromBuilds(page).join() === 'A' && bundle.start > firstNew;
+      });
+      test.info().annotations.push({
+        type: 'load',
+        description: `${visits.length} first visits, ${all.length} requests during the deploy, ${across.length} across the switch`,
+      });
     });
-    expect(
-      mixed.map((visit) =>
-        visit.map((answer) => `${answer.path} ${(answer.bundle ? bundleOf : fromBuilds)(answer).join()}`),
-      ),
-    ).toEqual([]);
-    // The loop ran across the switch: whole visits of both builds.
-    const bundles = visits.flatMap((visit) => visit.filter((a) => a.bundle).map((a) => bundleOf(a).join()));
-    expect(bundles).toContain('A');
-    expect(bundles).toContain('B');
-    // Every visit fetched the same set of files: none stopped short on a page it could not read.
-    expect(new Set(visits.map((visit) => visit.length)).size).toBe(1);
-    // Visits whose page was the old build's and whose bundle was asked for after the new build answered.
-    const across = visits.filter((visit) => {
-      const page = visit.find((answer) => answer.path === 'index.html');
-      const bundle = visit.find((answer) => answer.bundle);
-      return page && bundle && fromBuilds(page).join() === 'A' && bundle.start > firstNew;
-    });
-    test.info().annotations.push({
-      type: 'load',
-      description: `${visits.length} first visits, ${all.length} requests during the deploy, ${across.length} across the switch`,
-    });
-  });
+  }
 
   test('makes a site nginx serves whole under umask 027, from a relative path typed elsewhere', async () => {
     const own = tempFolder('corvane-deploy-');
@@ -242,8 +280,8 @@ test.describe('npm run deploy into a folder that nginx serves', () => {
       expect(old.status).toBe(200);
       await runDeploy(served, flagB);
 
-      const game = await rawRequest(new URL('corvane/corvane.js', site.url).href);
-      expect(game.body.toString()).toContain(flagB);
+      const game = await rawRequest(new URL('corvane/', site.url).href);
+      expect(flagOfPage(game.body.toString())).toBe(flagB);
       for (const name of ['index.html', 'corvane.js', '']) {
         const answer = await rawRequest(new URL(`${first}/${name}`, site.url).href);
         expect(answer.status, `${first}/${name}`).toBe(404);

@@ -1,16 +1,18 @@
 // A returning player's browser profile across deployments: a redeploy must reach it on its next
 // online visit, and a deployment that did not change must not disturb it. No visit may run the
 // page of one build with a file of another, whatever fails between the servers and the player.
+// A redeploy of another flag changes the page alone; one of other code (support/other_code.config.ts)
+// brings a bundle and a worker of its own.
 import { expect, test } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { cpSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
-import { AppTheme } from '../src/view/theme';
+import { stampedFiles } from '../build/precompress';
 import { testFlag } from '../support/flag';
-import { findColorInPage, installCanvasLookup } from '../support/screen';
-import { ReturningPlayer } from '../support/returning_player';
+import { changedFiles, described, flagOnlyRedeploy } from '../support/flag_redeploy';
+import { visit, type ReturningPlayer } from '../support/returning_player';
 import { alternating, startFront, type Answer, type Front } from '../support/front';
 import { buildSite, nginxMissing, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
@@ -20,28 +22,12 @@ import { pagePolicy } from '../build/page_policy';
 /** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
 const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';
 
-/** The address, from the site's root, of the bundle that the page in `folder` loads. */
-function pageBundle(folder: string): string {
-  const source = /<script\b[^>]*\ssrc="\.\/([^"]+)"/.exec(readFileSync(join(folder, 'index.html'), 'utf8'))?.[1];
-  if (!source) throw new Error(`${folder}/index.html names no script`);
-  return `/${source}`;
-}
-
-/**
- * Opens the site in the browser profile kept in `profile`, as a player coming back would, and
- * waits for the briefing, unless the visit is one whose page is expected not to start. Over the
- * DevTools protocol on the page alone (support/returning_player.ts): nothing holds the worker.
- */
-async function visit(profile: string, url: string, options: { starts?: boolean } = {}): Promise<ReturningPlayer> {
-  const player = await ReturningPlayer.open(profile);
-  try {
-    await player.goto(url);
-    if (options.starts ?? true) await player.waitForBriefing();
-  } catch (error) {
-    await player.close();
-    throw error;
-  }
-  return player;
+/** The address, from the site's root, of the bundle that the page in `folder` loads, and its hash. */
+function pageBundle(folder: string): { path: string; integrity: string } {
+  const page = readFileSync(join(folder, 'index.html'), 'utf8');
+  const [, source, integrity] = /<script\b[^>]*\ssrc="\.\/([^"]+)"[^>]*\sintegrity="([^"]+)"/.exec(page) ?? [];
+  if (!source || !integrity) throw new Error(`${folder}/index.html names no script with its hash`);
+  return { path: `/${source}`, integrity };
 }
 
 /**
@@ -64,16 +50,6 @@ async function copyOtherThan(player: ReturningPlayer, before: string[] = []): Pr
     )
     .toBe(true);
   return names;
-}
-
-/** The game runs: an enemy appears within 1.5 s of the start. */
-async function plays(player: ReturningPlayer): Promise<void> {
-  await player.startMission();
-  await player.evaluate(`(${installCanvasLookup.toString()})()`);
-  await player.until(
-    `(${findColorInPage.toString()})(${AppTheme.lightTheme.colorScheme.error}).count > 0`,
-    'an enemy on the canvas',
-  );
 }
 
 /** A plain static host that lets browsers keep every file for an hour, as some CDNs do by default. */
@@ -167,41 +143,30 @@ test.describe('a returning browser profile', () => {
     profile.remove();
   });
 
-  test('gets a redeployed flag on its next online visit, with no reload, and still starts offline', async () => {
+  test('gets a rebuilt flag on its next online visit with the page alone fetched, and plays it offline', async () => {
+    // The site is nginx's; a front before it counts what it sends.
     site = await serveWithNginx({ root: served.path });
-    const { url } = site;
-    const first = await visit(profile.path, url);
-    expect(await first.flagsShown()).toEqual([testFlag]);
-    await first.settleWorker();
-    expect(first.log.navigations).toBe(1);
-    await first.close();
-
-    // The organiser rebuilds with a new flag into the very folder the server serves.
-    await buildSite(served.path, secondFlag);
-
-    const second = await visit(profile.path, url);
-    // The old worker answered this visit; it must have gone to the network for the new build.
-    expect(second.log.documentFromWorker).toBe(true);
-    expect(await second.flagsShown()).toEqual([secondFlag]);
-    // The bundle the page runs, and the players' copy beside it.
-    for (const address of [pageBundle(served.path).slice(1), 'corvane.js']) {
-      const bundle = await second.evaluate<string>(`fetch('./${address}').then((answer) => answer.text())`);
-      expect(bundle).toContain(secondFlag);
-      expect(bundle).not.toContain(testFlag);
+    const before = stampedFiles(served.path);
+    const { first, second } = await flagOnlyRedeploy({
+      server: site.url,
+      profile: profile.path,
+      flags: [testFlag, secondFlag],
+      // The organiser rebuilds with a new flag into the very folder the server serves.
+      redeploy: () => buildSite(served.path, secondFlag),
+    });
+    // The page and its gzip copy have new bytes and a new time; every other file, the bundle and
+    // the worker among them, keeps both.
+    expect(changedFiles(before, stampedFiles(served.path))).toEqual([
+      'index.html: bytes and time',
+      'index.html.gz: bytes and time',
+    ]);
+    for (const [name, what] of [
+      ['first visit', first],
+      ['visit after the rebuild', second],
+    ] as const) {
+      test.info().annotations.push({ type: name, description: described(what) });
+      console.log(`nginx, npm run build: ${name}: ${described(what)}`);
     }
-    const caches = await second.settleWorker();
-    expect(caches).toHaveLength(1);
-    expect(await second.flagsReceived()).toEqual([secondFlag]);
-    expect(second.log.navigations).toBe(1);
-    await second.close();
-
-    await site.stop();
-    site = undefined;
-    const offline = await visit(profile.path, url);
-    expect(await offline.flagsShown()).toEqual([secondFlag]);
-    await plays(offline);
-    expect(offline.log.navigations).toBe(1);
-    await offline.close();
   });
 
   test('gets a redeployed flag even from a host that lets browsers cache every file for an hour', async () => {
@@ -290,38 +255,44 @@ test.describe('one build in every visit', () => {
   });
 
   // The fault is on the bundle alone, between nginx and the browser, on the visit after the first.
-  for (const { name, redeployed, fault, flags } of [
+  for (const { name, redeploy, fault, flags } of [
     {
-      name: 'a dropped bundle after a redeploy shows the failure, never the last build',
-      redeployed: true,
+      name: 'a dropped bundle after a redeploy of other code shows the failure, never the last build',
+      redeploy: 'code',
       fault: 'drop',
       flags: [],
     },
     {
-      name: 'a 500 for the bundle after a redeploy shows the failure, never the last build',
-      redeployed: true,
+      name: 'a 500 for the bundle after a redeploy of other code shows the failure, never the last build',
+      redeploy: 'code',
       fault: { status: 500 },
       flags: [],
     },
     {
+      name: 'a dropped bundle after a redeploy of another flag is answered from its copy, with the new flag',
+      redeploy: 'flag',
+      fault: 'drop',
+      flags: [secondFlag],
+    },
+    {
       name: 'a dropped bundle of the build it keeps is answered from its copy',
-      redeployed: false,
+      redeploy: 'none',
       fault: 'drop',
       flags: [testFlag],
     },
     {
       name: 'a 500 for the bundle of the build it keeps is answered from its copy',
-      redeployed: false,
+      redeploy: 'none',
       fault: { status: 500 },
       flags: [testFlag],
     },
     {
       name: 'a 404 for the bundle of the build it keeps is answered from its copy',
-      redeployed: false,
+      redeploy: 'none',
       fault: { status: 404 },
       flags: [testFlag],
     },
-  ] satisfies { name: string; redeployed: boolean; fault: Answer; flags: string[] }[]) {
+  ] satisfies { name: string; redeploy: 'none' | 'flag' | 'code'; fault: Answer; flags: string[] }[]) {
     test(name, async () => {
       const served = servedCopy();
       const nginx = started(await serveWithNginx({ root: served }));
@@ -331,22 +302,34 @@ test.describe('one build in every visit', () => {
       await copyOtherThan(first);
       await first.close();
 
-      if (redeployed) await buildSite(served, secondFlag);
+      const old = pageBundle(served);
+      if (redeploy !== 'none') await buildSite(served, secondFlag, { otherCode: redeploy === 'code' });
       const bundle = pageBundle(served);
-      front.route = (path) => (path === bundle ? fault : { replica: 0 });
+      expect(bundle.integrity === old.integrity).toBe(redeploy !== 'code');
+      front.route = (path) => (path === bundle.path ? fault : { replica: 0 });
       const second = await visit(user, front.url, { starts: flags.length > 0 });
       expect(await second.flagsShown()).toEqual(flags);
-      // Not even a script of the old build reached the page.
-      if (redeployed) expect(await second.flagsReceived()).not.toContain(testFlag);
-      else expect(second.log.problems).toEqual([]);
+      if (redeploy === 'code') {
+        // Not even the page or a script of the old build reached the browser.
+        expect(await second.flagsReceived()).not.toContain(testFlag);
+        expect(await second.scriptsReceived()).not.toContain(old.integrity);
+      } else {
+        expect(second.log.problems).toEqual([]);
+      }
       await second.close();
     });
   }
 
-  test('a rolling update, replicas of two builds answering in turn, leaves the new build whole offline', async () => {
-    const oldBuild = started(await serveWithNginx({ root: servedCopy() }));
+  test('a rolling update, replicas of two builds of other code answering in turn, leaves the new build whole offline', async () => {
+    const oldFolder = servedCopy();
+    const oldBuild = started(await serveWithNginx({ root: oldFolder }));
     const newFolder = servedCopy();
-    await buildSite(newFolder, secondFlag);
+    await buildSite(newFolder, secondFlag, { otherCode: true });
+    /** Each build's bundle by the flag of its page. */
+    const bundles = new Map([
+      [testFlag, pageBundle(oldFolder).integrity],
+      [secondFlag, pageBundle(newFolder).integrity],
+    ]);
     const newBuild = started(await serveWithNginx({ root: newFolder }));
     const front = started(await startFront([oldBuild.url, newBuild.url], () => ({ replica: 0 })));
     const user = profile();
@@ -363,6 +346,8 @@ test.describe('one build in every visit', () => {
       const shown = await during.flagsShown();
       expect(shown).toHaveLength(1);
       expect(await during.flagsReceived()).toEqual(shown);
+      const scripts = await during.scriptsReceived();
+      for (const [flag, bundle] of bundles) expect(scripts.includes(bundle), flag).toBe(flag === shown[0]);
       expect(during.log.problems).toEqual([]);
       const moved =
         shown[0] === secondFlag &&
@@ -387,7 +372,7 @@ test.describe('one build in every visit', () => {
     await offline.close();
   });
 
-  test('the offline copy follows a redeploy after a 3 s online visit, with no update asked for by the test', async () => {
+  test('the offline copy follows a redeploy of other code after a 3 s online visit, with no update asked for by the test', async () => {
     const served = servedCopy();
     const nginx = started(await serveWithNginx({ root: served }));
     const user = profile();
@@ -395,7 +380,7 @@ test.describe('one build in every visit', () => {
     await copyOtherThan(first);
     await first.close();
 
-    await buildSite(served, secondFlag);
+    await buildSite(served, secondFlag, { otherCode: true });
     const online = await visit(user, nginx.url);
     expect(await online.flagsShown()).toEqual([secondFlag]);
     await new Promise((r) => setTimeout(r, 3000));

@@ -1,15 +1,17 @@
 // The recipes for Apache and Caddy give what nginx with ctf/ gives, answer by answer, and a
-// redeploy with `npm run deploy` behind each host reaches a returning player, who then plays offline.
+// redeploy of another flag with `npm run deploy` behind each host reaches a returning player, who
+// fetches the page alone for it and then plays offline.
 import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { cpSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { AppTheme } from '../src/view/theme';
+import { stampedFiles } from '../build/precompress';
 import { apacheMissing, serveWithApache } from '../support/apache';
 import { caddyMissing, serveWithCaddy } from '../support/caddy';
 import { testFlag } from '../support/flag';
+import { changedFiles, described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import {
   nginxMissing,
   rawRequest,
@@ -20,8 +22,6 @@ import {
   type Site,
 } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
-import { ReturningPlayer } from '../support/returning_player';
-import { findColorInPage, installCanvasLookup } from '../support/screen';
 
 const dist = join(root, 'dist');
 
@@ -258,19 +258,6 @@ async function runDeploy(served: string, flag: string): Promise<void> {
 /** The flag of the redeploy; the first deployment has the tests' own. */
 const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';
 
-/** A visit of the returning player: opens the site and waits for the briefing. */
-async function visit(profile: string, url: string): Promise<ReturningPlayer> {
-  const player = await ReturningPlayer.open(profile);
-  try {
-    await player.goto(url);
-    await player.waitForBriefing();
-  } catch (error) {
-    await player.close();
-    throw error;
-  }
-  return player;
-}
-
 for (const host of [
   { name: 'nginx', missing: nginxMissing, serve: serveWithNginx },
   ...hosts.map(({ name, missing, serve }) => ({ name, missing, serve })),
@@ -293,47 +280,29 @@ for (const host of [
       profile.remove();
     });
 
-    test('gets the flag of a redeploy on its next online visit, with no reload, and plays offline after', async () => {
+    test('gets the flag of a redeploy on its next online visit, fetching the page alone, and plays offline after', async () => {
       const served = join(folder.path, 'corvane');
       await runDeploy(served, testFlag);
       site = await host.serve({ root: served });
-      const { url } = site;
-
-      const first = await visit(profile.path, url);
-      expect(await first.flagsShown()).toEqual([testFlag]);
-      await first.settleWorker();
-      const total = [...first.log.wireBytes.values()].reduce((sum, bytes) => sum + bytes, 0);
-      const names = [...first.log.wireBytes.keys()].map((address) => new URL(address).pathname.split('/').pop() || '/');
-      const bytes = `${total} bytes in ${names.length} answers, gzip accepted (${names.join(' ')})`;
-      test.info().annotations.push({ type: 'first visit over the wire', description: bytes });
-      console.log(`first visit behind ${host.name}: ${bytes}`);
-      await first.close();
-
-      await runDeploy(served, secondFlag);
-      const second = await visit(profile.path, url);
-      // The old worker answered; it went to the network for the new build.
-      expect(second.log.documentFromWorker).toBe(true);
-      expect(await second.flagsShown()).toEqual([secondFlag]);
-      expect(await second.settleWorker()).toHaveLength(1);
-      expect(await second.flagsReceived()).toEqual([secondFlag]);
-      expect(second.log.navigations).toBe(1);
-      expect(second.log.problems).toEqual([]);
-      await second.close();
-
-      await site.stop();
-      site = undefined;
-      const offline = await visit(profile.path, url);
-      expect(await offline.flagsShown()).toEqual([secondFlag]);
-      await offline.startMission();
-      await offline.evaluate(`(${installCanvasLookup.toString()})()`);
-      // An enemy appears within 1.5 s of the start: the game runs.
-      await offline.until(
-        `(${findColorInPage.toString()})(${AppTheme.lightTheme.colorScheme.error}).count > 0`,
-        'an enemy on the canvas',
-      );
-      expect(offline.log.navigations).toBe(1);
-      expect(offline.log.problems).toEqual([]);
-      await offline.close();
+      const before = stampedFiles(served);
+      const { first, second } = await flagOnlyRedeploy({
+        server: site.url,
+        profile: profile.path,
+        flags: [testFlag, secondFlag],
+        redeploy: () => runDeploy(served, secondFlag),
+      });
+      // The page and its gzip copy have new bytes and a new time; every other file keeps both.
+      expect(changedFiles(before, stampedFiles(served))).toEqual([
+        'index.html: bytes and time',
+        'index.html.gz: bytes and time',
+      ]);
+      for (const [name, what] of [
+        ['first visit', first],
+        ['visit after the redeploy', second],
+      ] as const) {
+        test.info().annotations.push({ type: name, description: described(what) });
+        console.log(`${host.name}, npm run deploy: ${name}: ${described(what)}`);
+      }
     });
   });
 }

@@ -1,4 +1,4 @@
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import {
   closeSync,
@@ -16,9 +16,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseAllDocuments } from 'yaml';
-import { defaultFlag } from '../build/flag_setting';
-
-import { chromiumArgs, findChromium } from '../support/browsers';
+import { defaultFlag, flagContent, flagToken, withFlag } from '../build/flag_setting';
+import { described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
@@ -43,7 +42,6 @@ const flagB = 'flag{b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1b1}';
 const flagless = 'localhost/corvane-test:flagless';
 /** Built with flagA: one shared container. */
 const fixed = 'localhost/corvane-test:fixed';
-const flagPattern = /flag\{[0-9a-f]{32}\}/g;
 
 /**
  * How a hardened cluster runs the image: OpenShift's arbitrary uid with gid 0, a read-only root
@@ -215,15 +213,16 @@ test.describe('the container image', () => {
       rmSync(file);
       return bytes;
     };
+    // Booleans: a failed match would print the whole archive.
     for (const image of [flagless, empty]) {
       const layers = await saved(image);
-      for (const known of [defaultFlag, flagA, flagB]) expect(layers, image).not.toContain(known);
+      for (const known of [defaultFlag, flagA, flagB]) expect(layers.includes(known), `${image} ${known}`).toBe(false);
       expect(layers.match(/[A-Za-z0-9_]{1,64}\{[0-9a-f]{32}\}/g), image).toBeNull();
-      // The site is there, waiting for its flag.
-      expect(layers, image).toContain('CORVANE_FLAG_PLACEHOLDER');
+      // The page is there, waiting for its flag.
+      expect(layers.includes(`<meta name="corvane-flag" content="${flagToken}" />`), image).toBe(true);
     }
     // The same search finds the flag of an image built with one.
-    expect(await saved(fixed)).toContain(flagA);
+    expect((await saved(fixed)).includes(flagA)).toBe(true);
     await podman.ok(['rmi', empty]);
   });
 
@@ -310,7 +309,7 @@ test.describe('the container image', () => {
       image: flagless,
       env: { FLAG: secret },
       runArgs: hardened.filter((arg) => arg !== '--tmpfs=/tmp'),
-      message: 'error: cannot write below /tmp: give the container a writable /tmp',
+      message: 'error: cannot write /tmp/index.html: give the container a writable /tmp',
     },
     {
       name: 'a flag given to a fixed-flag image',
@@ -410,9 +409,9 @@ test.describe('the container image', () => {
       const [curl, ...args] = await podman.inNetworkOf('shipped', [
         'curl',
         '--silent',
-        `http://127.0.0.1:${listening}/corvane.js`,
+        `http://127.0.0.1:${listening}/`,
       ]);
-      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(JSON.stringify(flagA));
+      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(carried(flagA));
       const users = (await podman.ok(['top', 'shipped', 'user', 'args'])).trim().split('\n').slice(1);
       expect(users.length).toBeGreaterThan(1);
       for (const line of users) expect(line).toMatch(/^www-data\s+nginx: (master|worker) process/);
@@ -507,7 +506,7 @@ test.describe('the container image', () => {
           processes.filter((line) => /nginx: worker process/.test(line)),
           name,
         ).toHaveLength(workers);
-        expect(await podman.ok(['exec', 'workers', 'cat', '/tmp/nginx/events.conf']), name).toBe(
+        expect(await podman.ok(['exec', 'workers', 'cat', '/tmp/nginx-events.conf']), name).toBe(
           `worker_connections ${connections};\n`,
         );
       } finally {
@@ -544,19 +543,20 @@ test.describe('the container image', () => {
         const problems = watchRequests(page, `http://127.0.0.1:${ports[i]}`);
         await openGame(page, `http://127.0.0.1:${ports[i]}/`);
         expect(await hiddenTexts(page)).toEqual(expectedTexts(flag));
-        const other = teams[1 - i];
-        const bundle = await (await fetch(`http://127.0.0.1:${ports[i]}/corvane.js`)).text();
-        expect(bundle).toContain(JSON.stringify(flag));
-        expect(bundle).not.toContain(other.slice(5, -1));
+        expect(await page.locator('meta[name="corvane-flag"]').getAttribute('content')).toBe(flag);
         expect(problems).toEqual([]);
         await page.close();
       }
+      // The same code for both: only the page differs.
+      const [first, second] = await Promise.all(ports.map((p) => siteBytes(`http://127.0.0.1:${p}/`)));
+      expect(changed(first, second)).toEqual(['']);
     } finally {
       await Promise.all(teams.map((_, i) => podman.run(['rm', '--force', '--time=0', `team-${i}`])));
     }
   });
 
-  test('gives each hostile flag exactly, in the seven hidden texts and the bundle', async ({ browser }) => {
+  test('gives each hostile flag exactly, in the seven hidden texts and the page', async ({ browser }) => {
+    const ofFlagA = await siteBytes(url);
     for (const flag of hostileFlags) {
       await deploy(flagless, flag);
       const context = await browser.newContext();
@@ -565,9 +565,11 @@ test.describe('the container image', () => {
       page.on('dialog', (dialog) => problems.push(`dialog: ${dialog.message()}`));
       await openGame(page, url);
       expect(await hiddenTexts(page), flag).toEqual(expectedTexts(flag));
-      const bundle = await (await fetch(new URL('corvane.js', url))).text();
-      // A string literal as JSON.stringify writes it, with `<` as \u003c: no flag ends a script.
-      expect(bundle).toContain(`=${JSON.stringify(flag).replaceAll('<', '\\u003c')}`);
+      // The attribute as the build writes it, each of & < > " ' a reference: no flag ends it.
+      const served = await siteBytes(url);
+      expect(served.get('')?.toString(), flag).toContain(carried(flag));
+      expect(await page.locator('meta[name="corvane-flag"]').getAttribute('content'), flag).toBe(flag);
+      expect(changed(ofFlagA, served), flag).toEqual(['']);
       expect(problems, flag).toEqual([]);
       await context.close();
     }
@@ -683,7 +685,7 @@ test.describe('the container image', () => {
     // image, the root that ctf/flagless.conf chooses for each file.
     expect(imageSiteConf).toBe(
       readFileSync(join(root, 'ctf/nginx.conf'), 'utf8')
-        .replace(/^( +)listen 8080;$/m, '$1include /tmp/nginx/listen.conf;')
+        .replace(/^( +)listen 8080;$/m, '$1include /tmp/nginx-listen.conf;')
         .replace(/^( +)root \/usr\/share\/nginx\/html;$/m, '$1root $$corvane_root;'),
     );
     // The same requests to the image and to Debian's nginx serving this checkout's build with
@@ -723,6 +725,13 @@ test.describe('the container image', () => {
           }),
         );
       const [fromImage, fromReference] = await Promise.all([answers(url), answers(reference.url)]);
+      // The page the start writes has no gzip copy beside it (the start writes the page alone):
+      // nginx sends it as it is, offering ranges, where the build's page has its copy.
+      for (const page of fromReference.slice(0, 2)) {
+        const { 'content-encoding': encoding, vary, ...others } = page.headers;
+        expect([encoding, vary]).toEqual(['gzip', 'Accept-Encoding']);
+        page.headers = { ...others, 'accept-ranges': 'bytes' };
+      }
       expect(fromImage).toEqual(fromReference);
       expect(fromImage[0].status).toBe(200);
       for (const { headers } of fromImage) expect(headers['content-security-policy']).toContain("default-src 'self'");
@@ -731,7 +740,7 @@ test.describe('the container image', () => {
     }
   });
 
-  test('serves every file byte for byte as a build with its flag makes it, gzip copies included', async () => {
+  test("serves every file byte for byte as a build with its flag makes it, gzip copies but the page's included", async () => {
     test.setTimeout(3 * 60_000);
     // `npm run build` with the same flag: its type checks aside, this.
     const built = join(dir, 'built');
@@ -741,9 +750,8 @@ test.describe('the container image', () => {
       .map((entry) => join(entry.parentPath, entry.name).slice(built.length + 1))
       .sort();
     expect(files).toEqual(expect.arrayContaining(['index.html', 'index.html.gz', 'corvane.js', 'corvane.js.gz']));
-    // The copies the flag writer makes, with the same gzip in the build and at start; the others
-    // come from each build's own Node.js, whose zlib may write other bytes for the same text.
-    const writtenForTheFlag = /^(index\.html|sw\.js|corvane\.js|assets\/corvane-[\w-]+\.js)$/;
+    // The page the start writes has no gzip copy: it is sent as it is. The other copies come
+    // from each build's own Node.js, whose zlib may write other bytes for the same text.
     const differences: string[] = [];
     for (const path of files.filter((name) => !name.endsWith('.gz'))) {
       const bytes = readFileSync(join(built, path));
@@ -753,17 +761,16 @@ test.describe('the container image', () => {
       }
       if (!files.includes(`${path}.gz`)) continue;
       const packed = await rawRequest(new URL(path, url).href, { headers: { 'accept-encoding': 'gzip' } });
-      if (packed.status !== 200 || packed.headers['content-encoding'] !== 'gzip') {
-        differences.push(`${path} asked for gzip: ${packed.status} ${packed.headers['content-encoding'] ?? ''}`);
-      } else if (!gunzipSync(packed.body).equals(bytes)) {
+      const encoding = packed.headers['content-encoding'];
+      if (packed.status !== 200 || encoding !== (path === 'index.html' ? undefined : 'gzip')) {
+        differences.push(`${path} asked for gzip: ${packed.status} ${encoding ?? ''}`);
+      } else if (!(encoding ? gunzipSync(packed.body) : packed.body).equals(bytes)) {
         differences.push(`${path} asked for gzip: not the file, decoded`);
-      } else if (writtenForTheFlag.test(path) && !packed.body.equals(readFileSync(join(built, `${path}.gz`)))) {
-        differences.push(`${path}.gz: other bytes`);
       }
     }
     expect(differences).toEqual([]);
-    // And nothing more: the template's own files that depend on the flag (its bundle with the
-    // placeholder) are not there to be asked for.
+    // And nothing more: the template holds the build's files, its page with the place for the
+    // flag and without a gzip copy.
     const template = '/usr/share/corvane/template/';
     const inTemplate = (
       await podman.ok(['run', '--rm', '--network=none', '--no-healthcheck', flagless, 'find', template, '-type', 'f'])
@@ -772,10 +779,47 @@ test.describe('the container image', () => {
       .split('\n')
       .map((path) => path.slice(template.length))
       .sort();
-    const extra = inTemplate.filter((path) => !files.includes(path));
-    expect(extra).toEqual([expect.stringMatching(/^assets\/corvane-[\w-]+\.js$/), expect.stringMatching(/\.gz$/)]);
-    for (const path of extra) expect((await rawRequest(new URL(path, url).href)).status, path).toBe(404);
+    expect(inTemplate).toEqual(files.filter((path) => path !== 'index.html.gz'));
     rmSync(built, { recursive: true, force: true });
+  });
+
+  test('writes only its page and the two settings of nginx below /tmp, and serves all else from its template', async () => {
+    const template = '/usr/share/corvane/template';
+    const inSite = async (command: string) => podman.ok(['exec', 'site', 'sh', '-c', command]);
+    // What the start wrote, and what nginx makes there itself as it starts (its pid and its
+    // temporary folders, empty).
+    expect((await inSite('cd /tmp && find . | sort')).trim().split('\n')).toEqual([
+      '.',
+      './index.html',
+      './nginx-client-body',
+      './nginx-events.conf',
+      './nginx-fastcgi',
+      './nginx-listen.conf',
+      './nginx-proxy',
+      './nginx-scgi',
+      './nginx-uwsgi',
+      './nginx.pid',
+    ]);
+    // The page: the template's with the flag in its place, and nothing else changed.
+    const written = await inSite('cat /tmp/index.html');
+    expect(written).toBe(withFlag(await inSite(`cat ${template}/index.html`), flagA));
+    expect((await rawRequest(url)).body.toString()).toBe(written);
+    // Every other file as the template has it, its gzip copy too.
+    const files = (await inSite(`cd ${template} && find . -type f ! -name index.html | sort`))
+      .trim()
+      .split('\n')
+      .map((path) => path.slice(2));
+    expect(files).toEqual(expect.arrayContaining(['corvane.js', 'corvane.js.gz', 'sw.js']));
+    const differing: string[] = [];
+    for (const path of files) {
+      const packed = path.endsWith('.gz');
+      const answer = await rawRequest(new URL(packed ? path.slice(0, -3) : path, url).href, {
+        headers: packed ? { 'accept-encoding': 'gzip' } : {},
+      });
+      const bytes = Buffer.from(await podman.ok(['exec', 'site', 'base64', '-w0', `${template}/${path}`]), 'base64');
+      if (answer.status !== 200 || !answer.body.equals(bytes)) differing.push(`${path}: ${answer.status}`);
+    }
+    expect(differing).toEqual([]);
   });
 
   test('leaves no flag setting in the environment or the memory of nginx', async () => {
@@ -868,50 +912,20 @@ test.describe('the container image', () => {
     expect(problems).toEqual([]);
   });
 
-  test('a redeploy with another flag reaches a returning browser profile on its next visit', async () => {
-    const profile = join(dir, 'profile');
-    const visit = async (): Promise<{ context: BrowserContext; page: Page; problems: string[] }> => {
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        args: chromiumArgs,
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      const problems = watchRequests(page, new URL(url).origin);
-      await page.goto(url);
-      return { context, page, problems };
-    };
-
-    const first = await visit();
-    await expect.poll(() => flagsIn(first.page)).toEqual([flagA]);
-    await first.page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
+  test('a restart with another flag reaches a returning player on the next visit, the page alone fetched, and plays offline', async () => {
+    const { first, second } = await flagOnlyRedeploy({
+      server: url,
+      profile: join(dir, 'profile'),
+      flags: [flagA, flagB],
+      // The platform's new container of the same image, at the same address, with another flag.
+      redeploy: () => deploy(flagless, flagB),
     });
-    // A second look, so that the service worker has the page and keeps its copies.
-    await first.page.reload();
-    await expect.poll(() => first.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-    expect(first.problems).toEqual([]);
-    await first.context.close();
-
-    await deploy(flagless, flagB);
-    const second = await visit();
-    try {
-      // At most one automatic reload may come between; then only the new flag is anywhere.
-      await expect.poll(() => flagsIn(second.page), { timeout: 15_000 }).toEqual([flagB]);
-      // The bundle the page runs, and the players' copy beside it.
-      const bundles = await second.page.evaluate(() =>
-        Promise.all(
-          [document.querySelector('script[src]')?.getAttribute('src') ?? '', './corvane.js'].map((address) =>
-            fetch(address).then((r) => r.text()),
-          ),
-        ),
-      );
-      for (const bundle of bundles) {
-        expect(bundle.match(flagPattern)).toEqual(expect.arrayContaining([flagB]));
-        expect(bundle).not.toContain(flagA);
-      }
-      expect(second.problems).toEqual([]);
-    } finally {
-      await second.context.close();
+    for (const [name, what] of [
+      ['first visit', first],
+      ['visit after the restart', second],
+    ] as const) {
+      test.info().annotations.push({ type: name, description: described(what) });
+      console.log(`image test: flagless image: ${name}: ${described(what)}`);
     }
   });
 });
@@ -950,21 +964,28 @@ function writableMemory(pid: number): { name: string; bytes: Buffer }[] {
   }
 }
 
-/** Every flag in the page's text, shadow roots included. */
-function flagsIn(page: Page): Promise<string[]> {
-  return page.evaluate((pattern) => {
-    const found = new Set<string>();
-    const visit = (node: Document | ShadowRoot) => {
-      for (const match of (node instanceof Document ? node.documentElement : node).textContent?.match(
-        new RegExp(pattern, 'g'),
-      ) ?? []) {
-        found.add(match);
-      }
-      for (const element of node.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
-    };
-    visit(document);
-    return [...found];
-  }, flagPattern.source);
+/** The page's element that carries `flag`, as the start writes it. */
+const carried = (flag: string) => `<meta name="corvane-flag" content="${flagContent(flag)}" />`;
+
+/**
+ * The site at `base` as a browser first loads it, by path ('' for the page): the page, every
+ * file it names, the players' copy of the bundle and the worker, each as sent without gzip.
+ */
+async function siteBytes(base: string): Promise<Map<string, Buffer>> {
+  const page = (await rawRequest(base)).body;
+  const named = [...page.toString().matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1]);
+  const paths = ['', ...named, 'corvane.js', 'sw.js'];
+  return new Map(
+    await Promise.all(paths.map(async (path) => [path, (await rawRequest(new URL(path, base).href)).body] as const)),
+  );
+}
+
+/** The paths whose bytes differ between two looks at a site, or that one of them lacks. */
+function changed(before: Map<string, Buffer>, after: Map<string, Buffer>): string[] {
+  return [...new Set([...before.keys(), ...after.keys()])].filter((path) => {
+    const [was, is] = [before.get(path), after.get(path)];
+    return !was || !is || !was.equals(is);
+  });
 }
 
 /** The parts of a Deployment that the kube play test reads and changes. */

@@ -14,6 +14,7 @@ import {
   siteHeaders,
   siteRoutes,
   withBundle,
+  withFlag,
   type BuiltSite,
 } from '../support/built_site';
 import { testFlag } from '../support/flag';
@@ -96,6 +97,13 @@ const cases: Case[] = [
     routes: (site) => ({ '/': page(withBundle(site, otherBuild(site)).page) }),
     runs: false,
     refused: /corvane-[\w-]+\.js hashes to sha384-\S+, not the sha384-\S+ its page names/,
+  },
+  {
+    // Both run it: the flag is the page's data. The check reads it where the game does.
+    name: 'the build with another flag written into its page',
+    routes: (site) => ({ '/': page(withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').page) }),
+    runs: true,
+    refused: /gives up flag\{f{32}\}, not flag\{0123456789abcdef0123456789abcdef\}, the flag this instance was given/,
   },
   {
     name: 'the bundle served as text/plain',

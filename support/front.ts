@@ -13,11 +13,23 @@ export type Answer =
   /** Answers with this status and an empty body. */
   | { status: number };
 
+/** One answer a replica gave through the front, as it came over the wire from the replica. */
+export interface Passed {
+  path: string;
+  status: number;
+  /** The body's bytes, as sent (compressed where the replica compressed it). */
+  bodyBytes: number;
+  /** The status line and the headers, as the replica sent them. */
+  headerBytes: number;
+}
+
 export interface Front {
   /** The site's address through the front, with a trailing slash. */
   url: string;
   /** Every request's path, in order. */
   paths: string[];
+  /** Every answer passed on from a replica, in the order they ended. */
+  passed: Passed[];
   /** Decides each request's fate from its path (no query); replaceable while the front runs. */
   route: (path: string) => Answer;
   stop(): Promise<void>;
@@ -26,7 +38,7 @@ export interface Front {
 /** Starts a front on a free loopback port for the replicas at these addresses. */
 export async function startFront(replicas: string[], route: (path: string) => Answer): Promise<Front> {
   const sockets = new Set<Socket>();
-  const front: Front = { url: '', paths: [], route, stop: async () => {} };
+  const front: Front = { url: '', paths: [], passed: [], route, stop: async () => {} };
   const server = createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
     const path = new URL(incoming.url ?? '/', 'http://front').pathname;
     front.paths.push(path);
@@ -40,12 +52,20 @@ export async function startFront(replicas: string[], route: (path: string) => An
       return;
     }
     const target = new URL(incoming.url ?? '/', replicas[answer.replica]);
-    const passed = httpRequest(target, { method: incoming.method, headers: incoming.headers }, (reply) => {
-      outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
+    const forwarded = httpRequest(target, { method: incoming.method, headers: incoming.headers }, (reply) => {
+      const status = reply.statusCode ?? 502;
+      let headerBytes = `HTTP/1.1 ${status} ${reply.statusMessage ?? ''}\r\n\r\n`.length;
+      for (let i = 0; i < reply.rawHeaders.length; i += 2) {
+        headerBytes += Buffer.byteLength(`${reply.rawHeaders[i]}: ${reply.rawHeaders[i + 1]}\r\n`);
+      }
+      let bodyBytes = 0;
+      reply.on('data', (chunk: Buffer) => (bodyBytes += chunk.length));
+      reply.once('end', () => front.passed.push({ path, status, bodyBytes, headerBytes }));
+      outgoing.writeHead(status, reply.headers);
       reply.pipe(outgoing);
     });
-    passed.on('error', () => incoming.socket.destroy());
-    incoming.pipe(passed);
+    forwarded.on('error', () => incoming.socket.destroy());
+    incoming.pipe(forwarded);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -75,12 +75,15 @@ export async function serveWithNginx(
 
 /**
  * Builds the site with this flag into `outDir`, as an organiser does: `vite build` with CORVANE_FLAG
- * set. Vite refuses a second build of one project at a time unless told to bypass its lock.
+ * set. Another flag changes the page alone; `otherCode` makes the build of a next version of the
+ * code too (support/other_code.config.ts), with a bundle and a worker of its own. Vite refuses a
+ * second build of one project at a time unless told to bypass its lock.
  */
-export async function buildSite(outDir: string, flag: string): Promise<void> {
+export async function buildSite(outDir: string, flag: string, options: { otherCode?: boolean } = {}): Promise<void> {
+  const config = options.otherCode ? ['--config', 'support/other_code.config.ts'] : [];
   await promisify(execFile)(
     'npx',
-    ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    ['vite', 'build', ...config, '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: root,
       env: { ...process.env, CORVANE_FLAG: flag },

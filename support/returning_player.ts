@@ -5,7 +5,10 @@
 // navigation to never finish, in about one run in four; driven this way, in none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { integrityOf } from '../build/build_integrity';
+import { AppTheme } from '../src/view/theme';
 import { chromiumArgs, findChromium } from './browsers';
+import { findColorInPage, installCanvasLookup } from './screen';
 
 interface Message {
   id?: number;
@@ -22,6 +25,8 @@ type Listener = (params: Record<string, unknown>) => void;
 export interface VisitLog {
   /** Every flag in every script or page the page received, from the network or its worker. */
   flagsReceived: Set<string>;
+  /** The hash of every script the page received, as an `integrity` names it: which builds' code came. */
+  scriptsReceived: Set<string>;
   /** How often the main frame navigated: 1 unless something reloaded it. */
   navigations: number;
   /** Whether the answer to the navigation came from the service worker. */
@@ -42,7 +47,13 @@ export class ReturningPlayer {
   >();
   private readonly listeners = new Map<string, Listener[]>();
   private sessionId = '';
-  readonly log: VisitLog = { flagsReceived: new Set(), navigations: 0, wireBytes: new Map(), problems: [] };
+  readonly log: VisitLog = {
+    flagsReceived: new Set(),
+    scriptsReceived: new Set(),
+    navigations: 0,
+    wireBytes: new Map(),
+    problems: [],
+  };
   private readonly reads: Promise<void>[] = [];
 
   private constructor(
@@ -143,14 +154,18 @@ export class ReturningPlayer {
   }
 
   private watch(): void {
-    const types = new Map<string, { url: string; text: boolean }>();
+    const types = new Map<string, { url: string; text: boolean; script: boolean }>();
     this.on('Page.frameNavigated', (params) => {
       if (!(params.frame as { parentId?: string }).parentId) this.log.navigations++;
     });
     this.on('Network.responseReceived', (params) => {
       const response = params.response as { url: string; mimeType: string; fromServiceWorker?: boolean };
       if (params.type === 'Document') this.log.documentFromWorker = response.fromServiceWorker === true;
-      types.set(String(params.requestId), { url: response.url, text: /javascript|html/.test(response.mimeType) });
+      types.set(String(params.requestId), {
+        url: response.url,
+        text: /javascript|html/.test(response.mimeType),
+        script: /javascript/.test(response.mimeType),
+      });
     });
     this.on('Network.loadingFinished', (params) => {
       const answer = types.get(String(params.requestId));
@@ -160,8 +175,12 @@ export class ReturningPlayer {
       if (!answer.text) return;
       const read = this.call('Network.getResponseBody', { requestId: params.requestId }).then(
         (body) => {
-          const text = body.base64Encoded ? Buffer.from(String(body.body), 'base64').toString() : String(body.body);
-          text.match(flagPattern)?.forEach((flag) => this.log.flagsReceived.add(flag));
+          const bytes = Buffer.from(String(body.body), body.base64Encoded ? 'base64' : 'utf8');
+          bytes
+            .toString()
+            .match(flagPattern)
+            ?.forEach((flag) => this.log.flagsReceived.add(flag));
+          if (answer.script) this.log.scriptsReceived.add(integrityOf(bytes));
         },
         () => {},
       );
@@ -214,6 +233,12 @@ export class ReturningPlayer {
     return [...this.log.flagsReceived];
   }
 
+  /** The hash of every script received so far, once their bodies have been read. */
+  async scriptsReceived(): Promise<string[]> {
+    await Promise.all(this.reads);
+    return [...this.log.scriptsReceived];
+  }
+
   /** Reloads the page and waits for the load event, bounded to 30 s. */
   async reload(): Promise<void> {
     let off = () => {};
@@ -236,6 +261,16 @@ export class ReturningPlayer {
     return this.evaluate(flagsShown);
   }
 
+  /** The flag the page carries, its `<meta name="corvane-flag">`'s content; null without one. */
+  pageFlag(): Promise<string | null> {
+    return this.evaluate(pageFlag);
+  }
+
+  /** The site worker's copy of the page, what offline play opens; '' where it has none. */
+  copiedPage(): Promise<string> {
+    return this.evaluate(copiedPage);
+  }
+
   /**
    * Has the browser check the service worker for an update and waits until any new worker has
    * ended its install (bounded to 30 s); returns the site's caches then.
@@ -251,6 +286,16 @@ export class ReturningPlayer {
     if (!(await this.evaluate<boolean>(startMission))) throw new Error('no Start Mission button in the page');
   }
 
+  /** Starts the mission and waits until the game runs: an enemy on the canvas (it comes within 1.5 s). */
+  async plays(): Promise<void> {
+    await this.startMission();
+    await this.evaluate(`(${installCanvasLookup.toString()})()`);
+    await this.until(
+      `(${findColorInPage.toString()})(${AppTheme.lightTheme.colorScheme.error}).count > 0`,
+      'an enemy on the canvas',
+    );
+  }
+
   /** Closes the browser, so that the profile is written out; killed if it has not ended in 10 s. */
   async close(): Promise<void> {
     if (this.chromium.exitCode !== null) return;
@@ -259,6 +304,26 @@ export class ReturningPlayer {
     await this.exited;
     clearTimeout(timer);
   }
+}
+
+/**
+ * Opens the site in the browser profile kept in `profile`, as a player coming back would, and
+ * waits for the briefing, unless the visit is one whose page is expected not to start.
+ */
+export async function visit(
+  profile: string,
+  url: string,
+  options: { starts?: boolean } = {},
+): Promise<ReturningPlayer> {
+  const player = await ReturningPlayer.open(profile);
+  try {
+    await player.goto(url);
+    if (options.starts ?? true) await player.waitForBriefing();
+  } catch (error) {
+    await player.close();
+    throw error;
+  }
+  return player;
 }
 
 function bounded<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
@@ -283,6 +348,13 @@ const flagsShown = `(() => {
   };
   walk(document.body);
   return [...new Set(parts.join(' ').match(${flagPattern}))];
+})()`;
+const pageFlag = `document.querySelector('meta[name="corvane-flag"]')?.content ?? null`;
+const copiedPage = `(async () => {
+  const names = (await caches.keys()).filter((name) => name.startsWith('corvane '));
+  if (names.length !== 1) return '';
+  const copy = await (await caches.open(names[0])).match(new URL('index.html', location.href).href);
+  return copy ? copy.text() : '';
 })()`;
 // On a loaded machine a just-started Chromium has been seen to hold an installed worker for over
 // 10 s before activating it: 30 s.

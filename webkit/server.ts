@@ -3,11 +3,10 @@
 // game's module script: WebDriver classic has no init script and WebKitWebDriver no console log,
 // so this script is what records errors, rejections and console errors from the very start.
 import { spawn } from 'node:child_process';
-import { readFile, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { testFlag } from '../support/flag';
-import { integrityOf } from '../build/build_integrity';
 import { pagePolicy } from '../build/page_policy';
 
 const root = resolve(import.meta.dirname, '..');
@@ -77,16 +76,6 @@ function withWatchScript(page: string): string {
   return page.replace('<head>', `<head>\n    <script src=".${watchPath}"></script>`);
 }
 
-/**
- * The service worker checks every file it keeps against the build's hash of it: the page served
- * here has the watch script in addition, so the worker is told the served page's hash.
- */
-function servedWorker(dir: string, path: string, body: Buffer): Buffer | string {
-  if (path !== '/sw.js') return body;
-  const page = readFileSync(join(dir, 'index.html'), 'utf8');
-  return body.toString().replaceAll(integrityOf(page), integrityOf(withWatchScript(page)));
-}
-
 export interface Site {
   url: string;
   close(): Promise<void>;
@@ -120,7 +109,8 @@ export async function serveSite(dir = outDir): Promise<Site> {
         return;
       }
       const type = types[extname(file)] ?? 'application/octet-stream';
-      const sent = type.startsWith('text/html') ? withWatchScript(body.toString()) : servedWorker(dir, path, body);
+      // The worker keeps no hash of the page (it carries the flag): the page may hold the watch.
+      const sent = type.startsWith('text/html') ? withWatchScript(body.toString()) : body;
       response.writeHead(200, { ...headers, 'content-type': type }).end(sent);
     });
   });
