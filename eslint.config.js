@@ -34,7 +34,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['lit', 'lit/*', '@material/*', '../view/*', '../ui/*', '../testing/*'],
+              group: ['lit', 'lit/*', '@material/*', '../view/*', '../ui/*', '../../support/*'],
               message: 'The model imports nothing of the DOM, Lit, the view, the interface or the tests.',
             },
           ],
@@ -48,7 +48,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../ui/*', '../testing/*'], message: 'The view imports nothing of the interface.' }] },
+        {
+          patterns: [{ group: ['../ui/*', '../../support/*'], message: 'The view imports nothing of the interface.' }],
+        },
       ],
     },
   },

@@ -1,20 +1,20 @@
 import { resolve } from 'node:path';
 import { defineConfig, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildIntegrity } from './build/build_integrity.ts';
+import { buildIntegrity } from './scripts/build_integrity.ts';
 import {
   defaultFlag,
   defaultFlagNotice,
   flagSettingOrExit,
   flagWriterPlugin,
   stableBundleName,
-} from './build/flag_setting.ts';
-import { fileTemplate } from './build/file_page.ts';
-import { previewPolicy } from './build/page_policy.ts';
-import { robotoSubset } from './build/roboto_subset.ts';
+} from './scripts/flag_setting.ts';
+import { fileTemplate } from './scripts/file_page.ts';
+import { previewPolicy } from './scripts/page_policy.ts';
+import { robotoSubset } from './scripts/roboto_subset.ts';
 
 export default defineConfig(({ command, mode }) => {
-  // `vite build --mode file`: the template of a file per team (build/file_page.ts), flagless too.
+  // `vite build --mode file`: the template of a file per team (scripts/file_page.ts), flagless too.
   if (command === 'build' && mode === 'file') return fileConfig();
   // `vite build --mode bench`: the benches' own pages (bench/frame.html), which hold no game page,
   // no flag and no worker.

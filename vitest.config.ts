@@ -6,18 +6,18 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
  * commit (`npm run check`).
  */
 const integration = [
-  'build/flag_setting.test.ts',
-  'tools/attachments.test.ts',
-  'tools/healthcheck.test.ts',
-  'tools/node_alone.test.ts',
-  'tools/solve.test.ts',
+  'scripts/flag_setting.test.ts',
+  'organiser/attachments.test.ts',
+  'ctf-tests/healthcheck.test.ts',
+  'organiser/node_alone.test.ts',
+  'ctf-tests/solve.test.ts',
 ];
 
 const unit: TestProjectInlineConfiguration = {
   extends: true,
   test: {
     name: 'unit',
-    include: ['src/**/*.test.ts', 'build/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'organiser/**/*.test.ts', 'ctf-tests/**/*.test.ts'],
     exclude: integration,
   },
 };
@@ -54,7 +54,7 @@ export default defineConfig({
             test: {
               name: 'webkit',
               include: ['webkit/**/*.test.ts'],
-              globalSetup: ['webkit/global_setup.ts'],
+              globalSetup: ['support/webkit/global_setup.ts'],
               testTimeout: 60_000,
               hookTimeout: 120_000,
               sequence: { groupOrder: 1 },

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { maxFileBytes } from '../build/file_page';
+import { maxFileBytes } from '../scripts/file_page';
 import { root } from '../support/serve';
 import { fullOrShort, median, record } from './figures';
 

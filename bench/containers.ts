@@ -286,7 +286,7 @@ export async function benchContainers(): Promise<void> {
   }
 }
 
-/** The runtime base the image was built on (tools/local_bases.ts). */
+/** The runtime base the image was built on (organiser/local_bases.ts). */
 async function podmanBase(podman: Podman): Promise<string> {
   const listed = await podman.ok(['images', '--format', '{{.Repository}}:{{.Tag}}', 'localhost/corvane-base-nginx']);
   const [first] = listed.trim().split('\n');

@@ -7,8 +7,8 @@ import { InputHandler } from '../src/model/input';
 import { GameCanvasPainter } from '../src/view/scene_painter';
 import { GameState } from '../src/model/game_state';
 import { Bullet, Enemy, HitEffect, Size } from '../src/model/entities';
-import { manualLoop } from '../src/testing/manual_loop';
-import { seededRandom } from '../src/testing/seeded_random';
+import { manualLoop } from '../support/game/manual_loop';
+import { seededRandom } from '../support/game/seeded_random';
 import { ReferencePainter } from './reference_painter';
 import { ReferenceWorld } from './reference_world';
 

@@ -12,14 +12,14 @@ import { build } from 'vite';
 import { findOnPath } from '../support/browsers';
 import { notInstalled, skipOrFail } from '../support/missing';
 import { nginxMissing, serveWithNginx, tempFolder, type Site } from '../support/nginx';
-import { compressible } from '../build/precompress';
+import { compressible } from '../scripts/precompress';
 import { root } from '../support/serve';
 import { fullOrShort, record } from './figures';
 
 const threads = 8;
 const connections = 1000;
 const seconds = fullOrShort(10, 1);
-/** What a browser asks for: gzip is what nginx sends it here (see build/precompress.ts). */
+/** What a browser asks for: gzip is what nginx sends it here (see scripts/precompress.ts). */
 const acceptEncoding = 'gzip, deflate, br';
 
 const wrkPath = findOnPath(['wrk'], []);

@@ -1,7 +1,7 @@
 // Model benchmark under Node: a whole game played by the autopilot against the typed-array
 // reference of the same rules.
-import { playWholeGame } from '../src/testing/autopilot';
-import { seededRandom } from '../src/testing/seeded_random';
+import { playWholeGame } from '../support/game/autopilot';
+import { seededRandom } from '../support/game/seeded_random';
 import { fullOrShort, median, record } from './figures';
 import { playReferenceGame } from './reference_world';
 

@@ -1,7 +1,7 @@
 # shellcheck shell=sh
 # The flag's rule, and how a flag is written into Corvane's page, for the flagless image's start:
 # ctf/start.sh reads this file into its own shell. The Node tools do the same in
-# build/flag_setting.ts; one table of cases (tools/flag_writers.test.ts) holds both to the same
+# scripts/flag_setting.ts; one table of cases (ctf-tests/flag_writers.test.ts) holds both to the same
 # bytes. POSIX sh, and no program started on the way to a flag written: on a tenth of a CPU each
 # one costs about ten milliseconds of the start.
 #

@@ -4,7 +4,7 @@
 // policy (one hash for every team), and the seven hidden texts carry the flag exactly.
 import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { maxFileBytes } from '../build/file_page';
+import { maxFileBytes } from '../scripts/file_page';
 import { isTemplateWith, teamFiles, watchFile, type TeamFiles } from '../support/files';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';

@@ -1,5 +1,5 @@
 // Every form of flag the platforms make, and flags made to break out, written into the page as a
-// build writes them (build/flag_setting.ts): each of the seven hidden texts carries the flag
+// build writes them (scripts/flag_setting.ts): each of the seven hidden texts carries the flag
 // exactly, as one text, under the page policy, with nothing else of the page changed and the
 // same bundle for every flag.
 import { expect, test } from '@playwright/test';
@@ -8,8 +8,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
-import { writeFlag } from '../build/flag_setting';
-import { pagePolicy } from '../build/page_policy';
+import { writeFlag } from '../scripts/flag_setting';
+import { pagePolicy } from '../scripts/page_policy';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';

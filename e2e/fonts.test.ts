@@ -4,7 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { fullRoboto } from '../build/roboto_subset';
+import { fullRoboto } from '../scripts/roboto_subset';
 import { animationsSettled, fixRandom, followStartSteps, openGame, runFrames } from '../support/helpers';
 import { names, texts } from '../support/screen';
 

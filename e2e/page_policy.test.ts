@@ -2,7 +2,7 @@
 // for every script sink, with only Lit's policy and the worker registration's. A whole session
 // under it must raise no violation, and the page must have no sink left open to a plain string.
 import { expect, test } from '@playwright/test';
-import { pagePolicy } from '../build/page_policy';
+import { pagePolicy } from '../scripts/page_policy';
 import { workerPolicyName } from '../src/worker_registration';
 import { followStartSteps, openGame, runFrames } from '../support/helpers';
 import { names } from '../support/screen';

@@ -1,6 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { AppTheme } from '../src/view/theme';
-import { seededRandom } from '../src/testing/seeded_random';
+import { seededRandom } from '../support/game/seeded_random';
 import { chromiumArgs, findChromium } from '../support/browsers';
 import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from '../support/helpers';
 

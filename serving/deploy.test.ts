@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { defaultFlag } from '../build/flag_setting';
+import { defaultFlag } from '../scripts/flag_setting';
 import { AppTheme } from '../src/view/theme';
 import { testFlag } from '../support/flag';
 import { findColor, installCanvasLookup } from '../support/helpers';

@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { deploy } from '../tools/deploy';
+import { deploy } from '../organiser/deploy';
 import { skipOrFail } from '../support/missing';
 import {
   aliasServer,
@@ -46,7 +46,7 @@ async function runDeploy(served: string, flag: string, options: { otherCode?: bo
     });
     return;
   }
-  await promisify(execFile)('npx', ['tsx', 'tools/deploy.ts', served], {
+  await promisify(execFile)('npx', ['tsx', 'organiser/deploy.ts', served], {
     cwd: root,
     env: { ...process.env, CORVANE_FLAG: flag },
   });

@@ -9,7 +9,7 @@ import { cpSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
-import { stampedFiles } from '../build/precompress';
+import { stampedFiles } from '../scripts/precompress';
 import { testFlag } from '../support/flag';
 import { changedFiles, described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import { visit, type ReturningPlayer } from '../support/returning_player';
@@ -17,7 +17,7 @@ import { alternating, startFront, type Answer, type Front } from '../support/fro
 import { buildSite, nginxMissing, rawRequest, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
 import { freePort } from '../support/ports';
-import { pagePolicy } from '../build/page_policy';
+import { pagePolicy } from '../scripts/page_policy';
 
 /** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
 const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';

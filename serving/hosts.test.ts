@@ -7,7 +7,7 @@ import { cpSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSyn
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
-import { stampedFiles } from '../build/precompress';
+import { stampedFiles } from '../scripts/precompress';
 import { apacheMissing, serveWithApache } from '../support/apache';
 import { caddyMissing, serveWithCaddy } from '../support/caddy';
 import { testFlag } from '../support/flag';
@@ -249,7 +249,7 @@ for (const host of hosts) {
 
 /** `npm run deploy -- <served>` as an organiser runs it, with this flag. */
 async function runDeploy(served: string, flag: string): Promise<void> {
-  await promisify(execFile)('npx', ['tsx', 'tools/deploy.ts', served], {
+  await promisify(execFile)('npx', ['tsx', 'organiser/deploy.ts', served], {
     cwd: root,
     env: { ...process.env, CORVANE_FLAG: flag },
   });

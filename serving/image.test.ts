@@ -16,7 +16,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseAllDocuments } from 'yaml';
-import { defaultFlag, flagContent, flagToken, withFlag } from '../build/flag_setting';
+import { defaultFlag, flagContent, flagToken, withFlag } from '../scripts/flag_setting';
 import { described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';

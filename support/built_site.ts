@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { integrityOf } from '../build/build_integrity';
-import { flagContent } from '../build/flag_setting';
+import { integrityOf } from '../scripts/build_integrity';
+import { flagContent } from '../scripts/flag_setting';
 import { testFlag } from './flag';
 import type { Reply, Route } from './hostile_server';
 

@@ -1,12 +1,12 @@
-// Files a team each, made as `npm run attachments` makes them (tools/attachments.ts), for the tests
+// Files a team each, made as `npm run attachments` makes them (organiser/attachments.ts), for the tests
 // that open them from disk, and what a file must be next to its template.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
-import { withFlag } from '../build/flag_setting';
-import { buildTemplate, fileNames, writeFiles } from '../tools/attachments';
+import { withFlag } from '../scripts/flag_setting';
+import { buildTemplate, fileNames, writeFiles } from '../organiser/attachments';
 
 export interface TeamFiles {
   /** The file of each flag, in the order given: its path and its file: URL. */

@@ -5,8 +5,8 @@
 // the new flag. What the server sent is counted between it and the browser, at a front
 // (support/front.ts) whose address stays while the servers behind it change.
 import { expect } from '@playwright/test';
-import { flagContent } from '../build/flag_setting';
-import type { StampedFiles } from '../build/precompress';
+import { flagContent } from '../scripts/flag_setting';
+import type { StampedFiles } from '../scripts/precompress';
 import { startFront, type Passed } from './front';
 import { visit, type ReturningPlayer } from './returning_player';
 
@@ -107,7 +107,7 @@ export async function flagOnlyRedeploy(options: {
 const carried = (flag: string) => `<meta name="corvane-flag" content="${flagContent(flag)}"`;
 
 /**
- * What differs between two looks at a site's files (build/precompress.ts's `stampedFiles`), path
+ * What differs between two looks at a site's files (scripts/precompress.ts's `stampedFiles`), path
  * by path in order: "bytes and time", "bytes" alone (a validator that no longer tells the change),
  * "time" alone (a file fetched again for nothing), "added" or "removed".
  */

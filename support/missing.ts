@@ -7,7 +7,7 @@ export const underCI = Boolean(process.env.CI);
 /** Why a suite cannot run here: the named programs are not installed, and what installs them. */
 export function notInstalled(names: string[]): string {
   const [verb, pronoun] = names.length === 1 ? ['is', 'it'] : ['are', 'them'];
-  return `${names.join(', ')} ${verb} not installed; on Debian \`npm run setup\` (tools/setup.sh) installs ${pronoun}`;
+  return `${names.join(', ')} ${verb} not installed; on Debian \`npm run setup\` (scripts/setup.sh) installs ${pronoun}`;
 }
 
 /**

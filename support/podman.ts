@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { ensureLocalBases, type Run } from '../tools/local_bases';
+import { ensureLocalBases, type Run } from '../organiser/local_bases';
 import { findOnPath } from './browsers';
 import { notInstalled } from './missing';
 

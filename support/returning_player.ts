@@ -5,7 +5,7 @@
 // navigation to never finish, in about one run in four; driven this way, in none.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import { integrityOf } from '../build/build_integrity';
+import { integrityOf } from '../scripts/build_integrity';
 import { AppTheme } from '../src/view/theme';
 import { chromiumArgs, findChromium } from './browsers';
 import { findColorInPage, installCanvasLookup } from './screen';

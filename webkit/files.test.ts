@@ -1,6 +1,6 @@
 // In WebKit: a team's file of `npm run attachments` opened from disk, as a player double-clicks it.
 // WebDriver classic has no init script and no request log, so one copy of the file gets the
-// suite's error watch (webkit/server.ts) as a script of its own, allowed by its hash in the file's
+// suite's error watch (support/webkit/server.ts) as a script of its own, allowed by its hash in the file's
 // policy: it records every error, console error and policy violation from the start, and the
 // policy, which allows no address, turns any request into a violation. The files as written play
 // the flags and refuse a script added to a copy.
@@ -14,11 +14,11 @@ import { teamFiles, type TeamFiles } from '../support/files';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { texts } from '../support/screen';
 import { rgb } from '../support/helpers';
-import { closeBriefing, dark, hiddenBand, holdUntil, key, pause, shows, skipped } from './game';
-import type { Station } from './global_setup';
-import { boxOf, inPage, pageProblems, pixelAt, poll, press, screenshot, scoreText } from './page';
-import { watchScript } from './server';
-import { openSession } from './webdriver';
+import { closeBriefing, dark, hiddenBand, holdUntil, key, pause, shows, skipped } from '../support/webkit/game';
+import type { Station } from '../support/webkit/global_setup';
+import { boxOf, inPage, pageProblems, pixelAt, poll, press, screenshot, scoreText } from '../support/webkit/page';
+import { watchScript } from '../support/webkit/server';
+import { openSession } from '../support/webkit/webdriver';
 
 const flags = [...platformFlags, ...hostileFlags];
 

@@ -1,17 +1,17 @@
 // In WebKit: the platforms' forms of flag, and flags made to break out, each written into a site
-// as a build writes it (build/flag_setting.ts), carried exactly by the seven hidden texts; and a
+// as a build writes it (scripts/flag_setting.ts), carried exactly by the seven hidden texts; and a
 // site whose flag changes under a returning player, who then plays offline with the last one.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flagContent, withFlag, writeFlag } from '../build/flag_setting';
+import { flagContent, withFlag, writeFlag } from '../scripts/flag_setting';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { root } from '../support/serve';
-import { closeBriefing, hiddenBand, pause, shows, skipped, useSession } from './game';
-import { inPage, poll } from './page';
-import { serveSite, type Site } from './server';
+import { closeBriefing, hiddenBand, pause, shows, skipped, useSession } from '../support/webkit/game';
+import { inPage, poll } from '../support/webkit/page';
+import { serveSite, type Site } from '../support/webkit/server';
 
 const flags = [...platformFlags, ...hostileFlags];
 

@@ -4,8 +4,17 @@
 import { Key, type WebDriver } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import { focusedControl, names, texts } from '../support/screen';
-import { briefingShown, bulletPixels, holdUntil, key, openGame, shows, skipped, useSession } from './game';
-import { inPage, poll, scoreText } from './page';
+import {
+  briefingShown,
+  bulletPixels,
+  holdUntil,
+  key,
+  openGame,
+  shows,
+  skipped,
+  useSession,
+} from '../support/webkit/game';
+import { inPage, poll, scoreText } from '../support/webkit/page';
 
 const focused = (driver: WebDriver) => inPage<string>(driver, `return (${focusedControl})();`);
 

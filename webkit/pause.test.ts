@@ -17,7 +17,7 @@ import {
   skipped,
   startGame,
   useSession,
-} from './game';
+} from '../support/webkit/game';
 import {
   boxOf,
   controlBox,
@@ -29,7 +29,7 @@ import {
   screenshot,
   scoreText,
   settledControlBox,
-} from './page';
+} from '../support/webkit/page';
 
 describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
   const driver = useSession('pause');

@@ -21,8 +21,18 @@ import {
   skyBox,
   startGame,
   useSession,
-} from './game';
-import { boxOf, findColor, holdKeys, inPage, pointAt, poll, screenshot, scoreText, settledControlBox } from './page';
+} from '../support/webkit/game';
+import {
+  boxOf,
+  findColor,
+  holdKeys,
+  inPage,
+  pointAt,
+  poll,
+  screenshot,
+  scoreText,
+  settledControlBox,
+} from '../support/webkit/page';
 
 describe.skipIf(skipped !== '')('the game in WebKit', () => {
   const driver = useSession('play');

@@ -15,8 +15,8 @@ import {
   skipped,
   startGame,
   useSession,
-} from './game';
-import { boxOf, holdKeys, inPage, pixelAt, poll, press, screenshot, type Box } from './page';
+} from '../support/webkit/game';
+import { boxOf, holdKeys, inPage, pixelAt, poll, press, screenshot, type Box } from '../support/webkit/page';
 
 describe.skipIf(skipped !== '')('the game in WebKit, by theme', () => {
   describe.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GameState } from './game_state';
 import { Bullet, Enemy } from './entities';
-import { scriptedRandom, seededRandom } from '../testing/seeded_random';
+import { scriptedRandom, seededRandom } from '../../support/game/seeded_random';
 
 const T0 = 1_700_000_000;
 

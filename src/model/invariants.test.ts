@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { InputHandler } from './input';
-import { manualLoop } from '../testing/manual_loop';
-import { seededRandom } from '../testing/seeded_random';
+import { manualLoop } from '../../support/game/manual_loop';
+import { seededRandom } from '../../support/game/seeded_random';
 import { GameState } from './game_state';
 import { Size } from './entities';
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { Bullet, Enemy, HitPosition, Size } from './entities';
 import { Physics } from './physics';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom } from '../../support/game/seeded_random';
 
 const size = new Size(1000, 800);
 

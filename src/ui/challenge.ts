@@ -1,7 +1,7 @@
 /**
  * The flag that the game carries, only ever in fully transparent texts: the page's data, in its
  * `<meta name="corvane-flag">`, so that the code is the same for every flag. The build, a team's
- * file and the flagless image's start write it there (build/flag_setting.ts).
+ * file and the flagless image's start write it there (scripts/flag_setting.ts).
  */
 export function pageFlag(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="corvane-flag"]')?.content ?? '';

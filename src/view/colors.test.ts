@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../testing/seeded_random';
+import { seededRandom } from '../../support/game/seeded_random';
 import { alphaForOpacity, argbToCss, cssColor, withAlpha } from './colors';
 
 /** The rule as written: the product read to 12 significant digits, then rounded half up. */

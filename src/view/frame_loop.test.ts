@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { InputHandler } from '../model/input';
-import { manualLoop } from '../testing/manual_loop';
-import { seededRandom } from '../testing/seeded_random';
+import { manualLoop } from '../../support/game/manual_loop';
+import { seededRandom } from '../../support/game/seeded_random';
 import { maxFrameTime } from './frame_loop';
 import { GameState } from '../model/game_state';
 import { Bullet, Enemy, HitEffect, Size } from '../model/entities';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { argbToCss, withAlpha, withOpacity } from './colors';
 import { AppTheme, lerpScheme, type ColorScheme } from './theme';
-import { RecordingCanvas } from '../testing/recording_canvas';
+import { RecordingCanvas } from '../../support/game/recording_canvas';
 import { GameCanvasPainter } from './scene_painter';
 import { GameState } from '../model/game_state';
 import { Bullet, Enemy, HitEffect, Size } from '../model/entities';

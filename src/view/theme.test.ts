@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { alphaForOpacity, argbToCss, argbToHex, lerpArgb, withOpacity } from './colors';
-import { generateSchemes } from '../../build/scheme_source';
+import { generateSchemes } from '../../scripts/scheme_source';
 import { AppTheme, colorRoles, cssPropertyName, lerpScheme } from './theme';
 
 describe('AppTheme', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { playWholeGame } from '../testing/autopilot';
-import { seededRandom } from '../testing/seeded_random';
+import { playWholeGame } from '../../support/game/autopilot';
+import { seededRandom } from '../../support/game/seeded_random';
 
 describe('a whole game', () => {
   it('ends at 13337 hits, stays frozen, and starts afresh on reset', () => {

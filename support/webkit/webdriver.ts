@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { Builder, type WebDriver } from 'selenium-webdriver';
-import { findOnPath } from '../support/browsers';
-import { freePort } from '../support/ports';
+import { findOnPath } from '../browsers';
+import { freePort } from '../ports';
 
 const miniBrowserPaths = [
   process.env.WEBKIT_MINIBROWSER,

@@ -6,7 +6,7 @@ import ts from 'typescript';
 
 /**
  * Texts that appear only at run time: the score's digits and every character a flag may have,
- * all of printable ASCII (build/flag_setting.ts), so the fonts are the same for every flag and a
+ * all of printable ASCII (scripts/flag_setting.ts), so the fonts are the same for every flag and a
  * flagless site's fonts serve any flag written in at start.
  */
 export const runtimeCharacters = String.fromCharCode(...Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i));

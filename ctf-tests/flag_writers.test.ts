@@ -1,4 +1,4 @@
-// The two writers of a flag: build/flag_setting.ts for the Node commands, ctf/write-flag.sh for the
+// The two writers of a flag: scripts/flag_setting.ts for the Node commands, ctf/write-flag.sh for the
 // flagless image's start (sh, no Node). One table of cases holds both to the rule and to the same
 // bytes of the page, in one run of sh: every platform's form, every refusal and the escaping.
 import { spawnSync } from 'node:child_process';
@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { flagContent, flagProblem, flagSetting, flagToken, isFlag, withFlag } from '../build/flag_setting';
+import { flagContent, flagProblem, flagSetting, flagToken, isFlag, withFlag } from '../scripts/flag_setting';
 import { hostileFlags, platformFlags } from '../support/flag_forms';
 
 const root = resolve(import.meta.dirname, '..');

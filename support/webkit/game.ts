@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { Button, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { AppTheme } from '../src/view/theme';
-import { Cannon } from '../src/model/entities';
-import type { ColorScheme } from '../src/view/theme';
-import { rgb } from '../support/helpers';
-import { testFlag as flag } from '../support/flag';
+import { AppTheme } from '../../src/view/theme';
+import { Cannon } from '../../src/model/entities';
+import type { ColorScheme } from '../../src/view/theme';
+import { rgb } from '../helpers';
+import { testFlag as flag } from '../flag';
 import type { Station } from './global_setup';
 import { failuresPath } from './server';
 import {
@@ -237,7 +237,7 @@ export function crop(shot: Shot, box: Box): Buffer {
 
 /** Saves a screenshot under test-results/webkit/ for a failure message; returns its path. */
 export function keepScreenshot(shot: Shot, name: string): string {
-  const dir = join(import.meta.dirname, '../test-results/webkit');
+  const dir = join(import.meta.dirname, '../../test-results/webkit');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
   writeFileSync(file, PNG.sync.write(shot.png));

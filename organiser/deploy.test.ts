@@ -16,7 +16,7 @@ import {
 import { hostname, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultFlag } from '../build/flag_setting';
+import { defaultFlag } from '../scripts/flag_setting';
 import { deploy, keepReplacedMs, lockName, servedFolder } from './deploy';
 
 const flagA = 'flag{aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa}';
@@ -297,7 +297,7 @@ describe('the deploy script', () => {
   it('says what is wrong with the setting in one line, with no stack', () => {
     const { served } = setup();
     // npx and tsx alone take several seconds to start on a busy machine.
-    const run = spawnSync('npx', ['tsx', 'tools/deploy.ts', served], {
+    const run = spawnSync('npx', ['tsx', 'organiser/deploy.ts', served], {
       cwd: resolve(import.meta.dirname, '..'),
       env: { ...process.env, CORVANE_FLAG: 'flag{}' },
       encoding: 'utf8',

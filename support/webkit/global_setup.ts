@@ -4,7 +4,7 @@
 // failed requests is that file's alone. GDK_SCALE belongs to the driver's environment, not to a
 // session, so the file at device pixel ratio 2 has a station of its own.
 import type { TestProject } from 'vitest/node';
-import { notInstalled, skipOrFail } from '../support/missing';
+import { notInstalled, skipOrFail } from '../missing';
 import { buildSite, serveSite, type Site } from './server';
 import { findWebKitTools, startDriver, startXvfb, stopAll, type WebKitTools } from './webdriver';
 

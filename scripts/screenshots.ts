@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { launch } from '../support/browsers';
 import type { Page } from '@playwright/test';
 import { runningAnimations } from '../support/screen';
-import { seededRandom } from '../src/testing/seeded_random';
+import { seededRandom } from '../support/game/seeded_random';
 import { buildAndServe, root } from '../support/serve';
 
 /** Waits, within 5 s, for the dialog's and the buttons' animations, which run in real time. */

@@ -3,7 +3,7 @@
 // the same for every flag. Vite builds the page with `flagToken` as that element's content; a
 // flag is written in by replacing it, here for `npm run build`, `npm run deploy` and the files of
 // `npm run attachments`, and by ctf/write-flag.sh at the flagless image's start (no Node there).
-// Both follow the rule and the form below; tools/flag_writers.test.ts holds them to the same bytes.
+// Both follow the rule and the form below; ctf-tests/flag_writers.test.ts holds them to the same bytes.
 import { copyFileSync, linkSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';

@@ -1,4 +1,4 @@
-import type { Canvas2D } from '../view/scene_painter';
+import type { Canvas2D } from '../../src/view/scene_painter';
 
 export interface Call {
   op: string;

@@ -1,8 +1,8 @@
-import type { Clock } from '../model/clock';
-import type { InputHandler } from '../model/input';
-import { GameCanvasState } from '../view/frame_loop';
-import type { GameState } from '../model/game_state';
-import type { HitEffect, Size } from '../model/entities';
+import type { Clock } from '../../src/model/clock';
+import type { InputHandler } from '../../src/model/input';
+import { GameCanvasState } from '../../src/view/frame_loop';
+import type { GameState } from '../../src/model/game_state';
+import type { HitEffect, Size } from '../../src/model/entities';
 
 export interface ManualLoopOptions {
   gameState: GameState;

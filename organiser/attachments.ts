@@ -1,6 +1,6 @@
 // `npm run attachments -- --flags FILE --out DIR` (or `--count N [--prefix P]`): a file per team,
 // for platforms that hand each team a file with a flag of its own (GZCTF's dynamic attachments,
-// CTFd plugins). One build of the file template (`vite build --mode file`, build/file_page.ts),
+// CTFd plugins). One build of the file template (`vite build --mode file`, scripts/file_page.ts),
 // then each flag written into a copy of its page: DIR/corvane-001.html, ... and DIR/flags.tsv,
 // which names each file's flag. Every file is the whole game in one page that plays from disk;
 // the files differ only in the flag their page carries, so one script hash serves them all.
@@ -10,8 +10,8 @@ import { mkdir, rename, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { maxFileBytes, templatePage } from '../build/file_page.ts';
-import { flagContent, flagRule, isFlag, withFlag } from '../build/flag_setting.ts';
+import { maxFileBytes, templatePage } from '../scripts/file_page.ts';
+import { flagContent, flagRule, isFlag, withFlag } from '../scripts/flag_setting.ts';
 
 const root = resolve(import.meta.dirname, '..');
 

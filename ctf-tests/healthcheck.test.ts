@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { integrityOf } from '../build/build_integrity';
+import { integrityOf } from '../scripts/build_integrity';
 import {
   attachment as teamFile,
   builtSite,

@@ -6,10 +6,10 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
-import { testFlag } from '../support/flag';
-import { pagePolicy } from '../build/page_policy';
+import { testFlag } from '../flag';
+import { pagePolicy } from '../../scripts/page_policy';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '../..');
 export const outDir = join(root, 'dist-webkit');
 
 /** Where the page's own watch script is served; a path the build never uses. */

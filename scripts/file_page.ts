@@ -2,7 +2,7 @@
 // plays from disk. Browsers refuse module scripts, workers and fetches from `file://`, so the
 // script, the styles and the fonts go inside the page, and a `<meta>` Content-Security-Policy
 // lets only the page's own script and style run, by their hashes. The build writes one file,
-// page.html, with the flag's token where the flag goes (build/flag_setting.ts): the script is the
+// page.html, with the flag's token where the flag goes (scripts/flag_setting.ts): the script is the
 // same for every flag, so one hash in the policy serves every team's file.
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';

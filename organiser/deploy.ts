@@ -33,8 +33,8 @@ import {
 import { hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { defaultFlag, flagSetting } from '../build/flag_setting.ts';
-import { buildTime, stampBuild, stampedFiles } from '../build/precompress.ts';
+import { defaultFlag, flagSetting } from '../scripts/flag_setting.ts';
+import { buildTime, stampBuild, stampedFiles } from '../scripts/precompress.ts';
 
 /** How long the hashed files of a replaced build stay: a page open for longer may miss a font. */
 export const keepReplacedMs = 24 * 60 * 60 * 1000;
@@ -305,7 +305,7 @@ async function buildAndSwitch(deployment: {
     throw error;
   }
   readableByAll(partial);
-  // What changed gets a time later than the last build's; the rest keeps its own (build/precompress.ts).
+  // What changed gets a time later than the last build's; the rest keeps its own (scripts/precompress.ts).
   const before = previous ? stampedFiles(join(builds, previous)) : new Map();
   const times = [...before.values()].map((file) => file.seconds);
   stampBuild(partial, buildTime(now(), times.length > 0 ? Math.max(...times) : undefined), before);

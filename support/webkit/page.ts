@@ -3,7 +3,7 @@
 // game's controls live several shadow roots deep.
 import { PNG } from 'pngjs';
 import { Origin, type WebDriver } from 'selenium-webdriver';
-import type { ColorRegion } from '../support/screen';
+import type { ColorRegion } from '../screen';
 
 export interface Box {
   x: number;
@@ -155,7 +155,7 @@ export function findColor(shot: Shot, box: Box, rgb: Rgb): ColorRegion {
 /** Every error, rejection, failed load, policy violation and console error the page has had. */
 export async function pageProblems(driver: WebDriver): Promise<string[]> {
   const problems = await driver.executeScript<string[] | null>('return window.__webkitProblems ?? null;');
-  if (!problems) throw new Error('the page has no error watch: it was not served by webkit/server.ts');
+  if (!problems) throw new Error('the page has no error watch: it was not served by support/webkit/server.ts');
   return problems;
 }
 

@@ -1,6 +1,6 @@
-import { InputHandler } from '../model/input';
-import { GameState } from '../model/game_state';
-import { Size } from '../model/entities';
+import { InputHandler } from '../../src/model/input';
+import { GameState } from '../../src/model/game_state';
+import { Size } from '../../src/model/entities';
 import { manualLoop } from './manual_loop';
 
 export interface AutopilotResult {

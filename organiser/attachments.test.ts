@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { flagRule } from '../build/flag_setting';
+import { flagRule } from '../scripts/flag_setting';
 import { freshFlags, maxCount, parseArguments, readFlags, usage } from './attachments';
 
 const root = resolve(import.meta.dirname, '..');
@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** The tool as `npm run attachments -- ARGS` runs it, from the package's root. */
 function run(args: string[]) {
-  const result = spawnSync(join(root, 'node_modules/.bin/tsx'), ['tools/attachments.ts', ...args], {
+  const result = spawnSync(join(root, 'node_modules/.bin/tsx'), ['organiser/attachments.ts', ...args], {
     cwd: root,
     encoding: 'utf8',
   });
@@ -212,7 +212,7 @@ describe('npm run attachments', () => {
       const out = join(dir, `stopped-${signal}`);
       const child = spawn(
         join(root, 'node_modules/.bin/tsx'),
-        ['tools/attachments.ts', '--count', '2000', '--out', out],
+        ['organiser/attachments.ts', '--count', '2000', '--out', out],
         {
           cwd: root,
           stdio: ['ignore', 'pipe', 'pipe'],

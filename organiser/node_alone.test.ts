@@ -7,7 +7,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync,
 import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { flagContent } from '../build/flag_setting';
+import { flagContent } from '../scripts/flag_setting';
 
 const checkout = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'corvane-node-alone-'));

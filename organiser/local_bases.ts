@@ -1,4 +1,4 @@
-// `npx tsx tools/local_bases.ts`: makes the two base images of ctf/Dockerfile from Debian's own
+// `npx tsx organiser/local_bases.ts`: makes the two base images of ctf/Dockerfile from Debian's own
 // packages, for machines that reach Debian's archive but no container registry, and prints the
 // build arguments that select them. Each base is kept in podman's store under a tag that names its
 // recipe, and made again when that recipe changes or the base is a week old (security updates).

@@ -1,4 +1,4 @@
-// Roboto cut down to the characters the app can show (build/shown_text.ts), at build time: a
+// Roboto cut down to the characters the app can show (scripts/shown_text.ts), at build time: a
 // first visit fetches about a third of the three weights' bytes. `unicode-range` names exactly
 // the characters kept, so any other text is set in the platform's fonts instead of a missing glyph.
 import { createHash } from 'node:crypto';
