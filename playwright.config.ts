@@ -64,9 +64,10 @@ export default defineConfig({
     },
   ],
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    // The site every test shares (support/site.ts), in dist/: built once for these sources.
+    command: `npx tsx support/site.ts dist && npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
-    // The tests build with a flag of their own, to tell a configured flag from the default.
+    // The tests' site has a flag of its own, to tell a configured flag from the default.
     env: { ...(process.env as Record<string, string>), CORVANE_FLAG: testFlag },
     reuseExistingServer: false,
     timeout: 120_000,

@@ -14,6 +14,7 @@ import { skipOrFail } from '../support/missing';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
 import { root } from '../support/serve';
+import { siteFor } from '../support/site';
 import { fullOrShort, median, record, short } from './figures';
 
 const limits = ['--cpus=0.1', '--memory=64m'];
@@ -145,25 +146,7 @@ export async function benchContainers(): Promise<void> {
     if (built.code !== 0) throw new Error(`podman build failed: ${built.stderr.slice(-2000)}`);
 
     // One team's site: the start's script on the flagless template, against a whole build.
-    const template = join(dir, 'template');
-    const flagless: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-    delete flagless.CORVANE_FLAG;
-    await timed(
-      'npx',
-      [
-        'vite',
-        'build',
-        '--bypass-lock',
-        '--logLevel',
-        'error',
-        '--mode',
-        'flagless',
-        '--outDir',
-        template,
-        '--emptyOutDir',
-      ],
-      flagless,
-    );
+    const template = await siteFor(null);
     // The writer as the start runs it, read into a shell: the flag from the platform's setting, no other.
     const platform: NodeJS.ProcessEnv = { ...process.env, GZCTF_FLAG: flag };
     delete platform.CORVANE_FLAG;

@@ -45,6 +45,5 @@ export async function benchHealthcheck(): Promise<void> {
     record('healthcheck-junk-page-ms', junkMs, 'ms');
   } finally {
     await server.close();
-    site.remove();
   }
 }

@@ -28,7 +28,6 @@ beforeAll(async () => {
   site = await builtSite();
 });
 afterAll(() => {
-  site?.remove();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -7,13 +7,12 @@ import { cpSync, mkdtempSync, readFile, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
 import { writeFlag } from '../scripts/flag_setting';
 import { pagePolicy } from '../scripts/page_policy';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
-import { root } from '../support/serve';
+import { siteFor } from '../support/site';
 
 const flags = [...platformFlags, ...hostileFlags];
 
@@ -36,8 +35,7 @@ test.describe('the flag in every form', () => {
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     dir = mkdtempSync(join(tmpdir(), 'corvane-flag-forms-'));
-    const template = join(dir, 'template');
-    await build({ root, mode: 'flagless', logLevel: 'warn', build: { outDir: template, emptyOutDir: true } });
+    const template = await siteFor(null);
     templatePage = readFileSync(join(template, 'index.html'), 'utf8');
     flags.forEach((flag, i) => {
       cpSync(template, join(dir, String(i)), { recursive: true });

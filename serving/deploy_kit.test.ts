@@ -7,7 +7,7 @@ import { createServer as createTcpServer, type Server, type Socket } from 'node:
 import { delimiter, join } from 'node:path';
 import { defaultFlag } from '../scripts/flag_setting';
 import { testFlag } from '../support/flag';
-import { aliasServer, buildSite, nginxMissing, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
+import { aliasServer, copySite, nginxMissing, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
 
 const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
@@ -193,7 +193,7 @@ test.describe('the health check on nginx as organisers set it up', () => {
 
   test('passes on a deployment of the public default flag only with a warning', async () => {
     const build = join(folder.path, 'default');
-    await buildSite(build, defaultFlag);
+    await copySite(build, defaultFlag);
     const kit = copyKit(folder.path, defaultFlag);
     const site = await serveWithNginx({ root: build });
     try {

@@ -21,7 +21,7 @@ import { described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
-import { buildSite, nginxMissing, rawRequest, serveWithNginx, type Site } from '../support/nginx';
+import { copySite, nginxMissing, rawRequest, serveWithNginx, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
@@ -744,7 +744,7 @@ test.describe('the container image', () => {
     test.setTimeout(3 * 60_000);
     // `npm run build` with the same flag: its type checks aside, this.
     const built = join(dir, 'built');
-    await buildSite(built, flagA);
+    await copySite(built, flagA);
     const files = readdirSync(built, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => join(entry.parentPath, entry.name).slice(built.length + 1))

@@ -243,7 +243,6 @@ test.describe('the health check and what Chromium and Firefox run', () => {
   });
   test.afterAll(async () => {
     await Promise.all(browsers.map(({ browser }) => browser.close()));
-    site?.remove();
   });
 
   for (const c of cases) {

@@ -3,13 +3,12 @@
 // hands change it, and one team's single-file copy. Used by the health check's, the solver's and
 // the browsers' tests of the tool.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, extname, join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { integrityOf } from '../scripts/build_integrity';
 import { flagContent } from '../scripts/flag_setting';
 import { testFlag } from './flag';
+import { siteFor } from './site';
 import type { Reply, Route } from './hostile_server';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -22,17 +21,11 @@ export interface BuiltSite {
   bundle: Buffer;
   /** Every file but the gzip copies, by its path in the build. */
   files: Record<string, Buffer>;
-  remove(): void;
 }
 
-/** `vite build` with CORVANE_FLAG, into a temporary folder. */
+/** The build with CORVANE_FLAG, as every test shares it (support/site.ts): read, never written. */
 export async function builtSite(flag = testFlag): Promise<BuiltSite> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-built-'));
-  const args = ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', dir, '--emptyOutDir'];
-  await promisify(execFile)('npx', args, {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'production', CORVANE_FLAG: flag },
-  });
+  const dir = await siteFor(flag);
   const names = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter(
     (name) => !name.endsWith('.gz') && statSync(join(dir, name)).isFile(),
   );
@@ -40,7 +33,7 @@ export async function builtSite(flag = testFlag): Promise<BuiltSite> {
   const page = files['index.html'].toString();
   const bundlePath = /<script type="module" crossorigin src="\.\/(assets\/corvane-[\w-]+\.js)"/.exec(page)?.[1];
   if (!bundlePath) throw new Error(`${dir}/index.html loads no assets/corvane-*.js as the tools expect`);
-  return { dir, page, bundlePath, bundle: files[bundlePath], files, remove: () => rmSync(dir, { recursive: true }) };
+  return { dir, page, bundlePath, bundle: files[bundlePath], files };
 }
 
 /** The files of the build that follow its bundle. */

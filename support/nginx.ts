@@ -1,9 +1,7 @@
-import { execFile } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { findOnPath } from './browsers';
 import { notInstalled } from './missing';
 import { freePort } from './ports';
@@ -73,23 +71,7 @@ export async function serveWithNginx(
   });
 }
 
-/**
- * Builds the site with this flag into `outDir`, as an organiser does: `vite build` with CORVANE_FLAG
- * set. Another flag changes the page alone; `otherCode` makes the build of a next version of the
- * code too (support/other_code.config.ts), with a bundle and a worker of its own. Vite refuses a
- * second build of one project at a time unless told to bypass its lock.
- */
-export async function buildSite(outDir: string, flag: string, options: { otherCode?: boolean } = {}): Promise<void> {
-  const config = options.otherCode ? ['--config', 'support/other_code.config.ts'] : [];
-  await promisify(execFile)(
-    'npx',
-    ['vite', 'build', ...config, '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
-    {
-      cwd: root,
-      env: { ...process.env, CORVANE_FLAG: flag },
-    },
-  );
-}
+export { buildSite, copySite } from './site';
 
 /** A fresh temporary folder that anyone may read; `remove` deletes it with all it holds. */
 export function tempFolder(prefix: string): { path: string; remove(): void } {

@@ -4,11 +4,10 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flagContent, withFlag, writeFlag } from '../scripts/flag_setting';
 import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
-import { root } from '../support/serve';
+import { siteFor } from '../support/site';
 import { closeBriefing, hiddenBand, pause, shows, skipped, useSession } from '../support/webkit/game';
 import { inPage, poll } from '../support/webkit/page';
 import { serveSite, type Site } from '../support/webkit/server';
@@ -22,15 +21,7 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-webkit-flags-'));
-    const template = join(dir, 'template');
-    // Not the NODE_ENV=test of the Vitest process, which would give a development build (Lit's dev mode).
-    const testing = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({ root, mode: 'flagless', logLevel: 'warn', build: { outDir: template, emptyOutDir: true } });
-    } finally {
-      process.env.NODE_ENV = testing;
-    }
+    const template = await siteFor(null);
     for (const [i, flag] of flags.entries()) {
       cpSync(template, join(dir, String(i)), { recursive: true });
       writeFlag(join(dir, String(i)), flag);

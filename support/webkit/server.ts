@@ -1,12 +1,12 @@
-// Builds the production site with the tests' flag into dist-webkit/ and serves it on loopback with
-// the production Content-Security-Policy. The page gets one extra classic script, placed before the
-// game's module script: WebDriver classic has no init script and WebKitWebDriver no console log,
-// so this script is what records errors, rejections and console errors from the very start.
-import { spawn } from 'node:child_process';
+// The production site with the tests' flag in dist-webkit/, served on loopback with the production
+// Content-Security-Policy. The page gets one extra classic script, placed before the game's module
+// script: WebDriver classic has no init script and WebKitWebDriver no console log, so this script
+// is what records errors, rejections and console errors from the very start.
 import { readFile } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { testFlag } from '../flag';
+import { copySite } from '../site';
 import { pagePolicy } from '../../scripts/page_policy';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -57,19 +57,9 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-/** `vite build` of the production site with the tests' flag. */
+/** The production site with the tests' flag, in dist-webkit/ (support/site.ts). */
 export async function buildSite(): Promise<void> {
-  const vite = join(root, 'node_modules/.bin/vite');
-  await new Promise<void>((done, fail) => {
-    const child = spawn(vite, ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      // Not the NODE_ENV=test of the Vitest process, which would give a development build (Lit's dev mode).
-      env: { ...process.env, NODE_ENV: 'production', CORVANE_FLAG: testFlag },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    child.once('error', fail);
-    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build exited with ${code}`))));
-  });
+  await copySite(outDir, testFlag);
 }
 
 function withWatchScript(page: string): string {
