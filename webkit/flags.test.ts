@@ -53,7 +53,7 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
   it("shows a redeployed flag on the next visit, and offline the last visit's", async () => {
     const [before, after] = [platformFlags[0], hostileFlags[0]];
     const folder = join(dir, 'redeployed');
-    cpSync(join(dir, 'template'), folder, { recursive: true });
+    cpSync(await siteFor(null), folder, { recursive: true });
     const template = readFileSync(join(folder, 'index.html'), 'utf8');
     writeFileSync(join(folder, 'index.html'), withFlag(template, before));
     const site = await serveSite(folder);
