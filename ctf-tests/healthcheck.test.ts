@@ -21,10 +21,8 @@ import {
   type BuiltSite,
   type Run,
 } from '../support/built_site';
-import { testFlag } from '../support/flag';
+import { otherFlag, testFlag } from '../support/flag';
 import { drip, endless, hostileServer, type Reply, type Route } from '../support/hostile_server';
-
-const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-healthcheck-test-'));
 let site: BuiltSite;

@@ -10,12 +10,10 @@ import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { writeFlag } from '../scripts/flag_setting';
 import { pagePolicy } from '../scripts/page_policy';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { everyFlag, expectedTexts } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
 import { root } from '../support/serve';
-
-const flags = [...platformFlags, ...hostileFlags];
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,7 +37,7 @@ test.describe('the flag in every form', () => {
     const template = join(dir, 'template');
     await build({ root, mode: 'flagless', logLevel: 'warn', build: { outDir: template, emptyOutDir: true } });
     templatePage = readFileSync(join(template, 'index.html'), 'utf8');
-    flags.forEach((flag, i) => {
+    everyFlag.forEach((flag, i) => {
       cpSync(template, join(dir, String(i)), { recursive: true });
       writeFlag(join(dir, String(i)), flag);
     });
@@ -70,7 +68,7 @@ test.describe('the flag in every form', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  flags.forEach((flag, i) => {
+  everyFlag.forEach((flag, i) => {
     test(`carries ${JSON.stringify(flag)} exactly in the seven hidden texts`, async ({ page }) => {
       const problems: string[] = [];
       page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));

@@ -1,20 +1,18 @@
 // A player with the keyboard alone: wherever the briefing, the pause card or the settings message
 // comes or goes, the focus is where the next key expects it. No mouse and no click in this file.
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/view/theme';
 import {
   cannonX,
   canvasBox,
   findColor,
   fixRandom,
+  holdKeys,
   openGame,
   runFrames,
   scoreText,
   watchErrors,
 } from '../support/helpers';
-import { focusedControl, names, texts } from '../support/screen';
-
-const light = AppTheme.lightTheme.colorScheme;
+import { focusedControl, light, names, texts } from '../support/screen';
 
 const focused = (page: Page) => page.evaluate(focusedControl);
 const briefing = (page: Page) => page.getByRole('dialog', { name: names.briefing });
@@ -54,11 +52,7 @@ async function toPause(page: Page): Promise<void> {
 async function fireAndMove(page: Page, ms = 300): Promise<{ fired: boolean; moved: boolean }> {
   const { width } = await canvasBox(page);
   const before = await cannonX(page, light.primary);
-  await page.keyboard.down(' ');
-  await page.keyboard.down('ArrowLeft');
-  await runFrames(page, ms);
-  await page.keyboard.up(' ');
-  await page.keyboard.up('ArrowLeft');
+  await holdKeys(page, [' ', 'ArrowLeft'], ms);
   return {
     fired: (await findColor(page, light.secondary)).count > 0,
     moved: (await cannonX(page, light.primary)) < before - 0.1 * width,
@@ -101,9 +95,7 @@ test.describe('keyboard only', () => {
   test('Space presses Start Mission and fires nothing; then it is the fire key again', async ({ page }) => {
     await briefingOpen(page);
     await expect.poll(() => focused(page)).toBe(names.startMission);
-    await page.keyboard.down(' ');
-    await runFrames(page, 100);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 100);
     await expect(briefing(page)).toBeHidden();
     await runFrames(page, 100);
     expect((await findColor(page, light.secondary)).count).toBe(0);
@@ -147,9 +139,7 @@ test.describe('keyboard only', () => {
     await tap(page, 'Enter');
     await expect.poll(() => focused(page)).toBe(names.resume);
     // Letting go of a fire held into the pause must not resume the game.
-    await page.keyboard.down(' ');
-    await runFrames(page, 300);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 300);
     await runFrames(page, 100);
     await expect(card(page)).toBeVisible();
     expect(await focused(page)).toBe(names.resume);
@@ -162,9 +152,7 @@ test.describe('keyboard only', () => {
   test('Restart from the keys shows the fresh score at once and gives the game the keys', async ({ page }) => {
     await fixRandom(page);
     await startWithKeys(page);
-    await page.keyboard.down(' ');
-    await runFrames(page, 4000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 4000);
     expect(await scoreText(page)).not.toBe(texts.freshScore);
 
     await toPause(page);

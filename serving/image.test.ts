@@ -16,15 +16,16 @@ import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseAllDocuments } from 'yaml';
-import { defaultFlag, flagContent, flagToken, withFlag } from '../scripts/flag_setting';
+import { defaultFlag, flagToken, withFlag } from '../scripts/flag_setting';
 import { described, flagOnlyRedeploy } from '../support/flag_redeploy';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { expectedTexts, flagElement, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
-import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
+import { fixRandom, holdKeys, openGame, pauseGame, runFrames, scoreText } from '../support/helpers';
 import { buildSite, nginxMissing, rawRequest, serveWithNginx, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
+import { names } from '../support/screen';
 
 /** The flag's rule, as the writer words it in every refusal. */
 const flagRule =
@@ -411,7 +412,7 @@ test.describe('the container image', () => {
         '--silent',
         `http://127.0.0.1:${listening}/`,
       ]);
-      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(carried(flagA));
+      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(flagElement(flagA));
       const users = (await podman.ok(['top', 'shipped', 'user', 'args'])).trim().split('\n').slice(1);
       expect(users.length).toBeGreaterThan(1);
       for (const line of users) expect(line).toMatch(/^www-data\s+nginx: (master|worker) process/);
@@ -567,7 +568,7 @@ test.describe('the container image', () => {
       expect(await hiddenTexts(page), flag).toEqual(expectedTexts(flag));
       // The attribute as the build writes it, each of & < > " ' a reference: no flag ends it.
       const served = await siteBytes(url);
-      expect(served.get('')?.toString(), flag).toContain(carried(flag));
+      expect(served.get('')?.toString(), flag).toContain(flagElement(flag));
       expect(await page.locator('meta[name="corvane-flag"]').getAttribute('content'), flag).toBe(flag);
       expect(changed(ofFlagA, served), flag).toEqual(['']);
       expect(problems, flag).toEqual([]);
@@ -902,13 +903,10 @@ test.describe('the container image', () => {
     await fixRandom(page);
     await openGame(page, url);
     await runFrames(page, 20);
-    await page.getByRole('button', { name: 'Start Mission' }).click();
-    await page.keyboard.down(' ');
-    await runFrames(page, 3000);
-    await page.keyboard.up(' ');
+    await page.getByRole('button', { name: names.startMission }).click();
+    await holdKeys(page, [' '], 3000);
     expect(await scoreText(page)).toMatch(/^Score: [1-9]\d*\/13337$/);
-    await page.getByRole('button', { name: 'Pause' }).click();
-    await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+    await pauseGame(page);
     expect(problems).toEqual([]);
   });
 
@@ -965,7 +963,6 @@ function writableMemory(pid: number): { name: string; bytes: Buffer }[] {
 }
 
 /** The page's element that carries `flag`, as the start writes it. */
-const carried = (flag: string) => `<meta name="corvane-flag" content="${flagContent(flag)}" />`;
 
 /**
  * The site at `base` as a browser first loads it, by path ('' for the page): the page, every

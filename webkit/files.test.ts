@@ -11,16 +11,14 @@ import { pathToFileURL } from 'node:url';
 import { Key, type WebDriver } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { teamFiles, type TeamFiles } from '../support/files';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
-import { texts } from '../support/screen';
+import { everyFlag, expectedTexts } from '../support/flag_forms';
+import { dark, names, texts } from '../support/screen';
 import { rgb } from '../support/helpers';
-import { closeBriefing, dark, hiddenBand, holdUntil, key, pause, shows, skipped } from '../support/webkit/game';
+import { closeBriefing, hiddenBand, holdUntil, key, pause, shows, skipped } from '../support/webkit/game';
 import type { Station } from '../support/webkit/global_setup';
 import { boxOf, inPage, pageProblems, pixelAt, poll, press, screenshot, scoreText } from '../support/webkit/page';
 import { watchScript } from '../support/webkit/server';
 import { openSession } from '../support/webkit/webdriver';
-
-const flags = [...platformFlags, ...hostileFlags];
 
 /** The file with the error watch as its first script, which its policy allows by hash. */
 function watched(file: string): string {
@@ -59,7 +57,7 @@ async function openFile(driver: WebDriver, url: string): Promise<void> {
 describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
   let made: TeamFiles;
   beforeAll(async () => {
-    made = await teamFiles(flags, 'webkit-files');
+    made = await teamFiles(everyFlag, 'webkit-files');
   });
   afterAll(() => made?.remove());
   const driver = fileSession('files');
@@ -69,7 +67,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     writeFileSync(copy, watched(readFileSync(made.files[0].path, 'utf8')));
     // Every enemy straight above the cannon: fire scores.
     await openFile(driver(), `${pathToFileURL(copy).href}?random=0.5`);
-    expect(await shows(driver(), 'Good luck, soldier!')).toBe(true);
+    expect(await shows(driver(), texts.briefing.split('\n\n')[1])).toBe(true);
     await closeBriefing(driver());
     const scored = await holdUntil(
       key(driver(), Key.SPACE),
@@ -78,7 +76,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     );
     expect(scored).not.toBe(texts.freshScore);
     await pause(driver());
-    await press(driver(), 'Restart');
+    await press(driver(), names.restart);
     expect(
       await poll(
         () => scoreText(driver()),
@@ -92,7 +90,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     expect(await pageProblems(driver())).toEqual([]);
   });
 
-  it.each(flags.map((flag, i) => ({ flag, i })))('carries $flag exactly', async ({ flag, i }) => {
+  it.each(everyFlag.map((flag, i) => ({ flag, i })))('carries $flag exactly', async ({ flag, i }) => {
     await openFile(driver(), made.files[i].url);
     const briefing = await hiddenBand(driver(), 'md-dialog');
     await closeBriefing(driver());

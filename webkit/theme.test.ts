@@ -4,12 +4,11 @@ import { Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import { testFlag as flag } from '../support/flag';
 import { rgb } from '../support/helpers';
+import { dark, light, names } from '../support/screen';
 import {
   cannonX,
   closeBriefing,
-  dark,
   expectBlankBand,
-  light,
   openGame,
   pause,
   skipped,
@@ -34,7 +33,7 @@ describe.skipIf(skipped !== '')('the game in WebKit, by theme', () => {
       expect(pixelAt(shot, header.x + 400, header.y + 10)).toEqual(rgb(scheme.surface));
       expect(pixelAt(shot, canvas.x + 20, canvas.y + 20)).toEqual(rgb(scheme.surface));
       expect(await cannonX(driver(), scheme)).toBeCloseTo(canvas.x + canvas.width / 2, 0);
-      await press(driver(), 'Pause');
+      await press(driver(), names.pause);
       const card = await poll(
         async () => {
           const box = await inPage<Box>(

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { Button, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { AppTheme } from '../../src/view/theme';
 import { Cannon } from '../../src/model/entities';
 import type { ColorScheme } from '../../src/view/theme';
 import { rgb } from '../helpers';
 import { testFlag as flag } from '../flag';
+import { light, names } from '../screen';
 import type { Station } from './global_setup';
 import { failuresPath } from './server';
 import {
@@ -28,8 +28,6 @@ import {
 import { openSession } from './webdriver';
 
 const run = inject('webkit');
-export const light = AppTheme.lightTheme.colorScheme;
-export const dark = AppTheme.darkTheme.colorScheme;
 
 /** Why the suite is skipped here, or an empty text. */
 export const skipped = run.skipped;
@@ -72,7 +70,7 @@ export async function openGame(driver: WebDriver, random?: number): Promise<void
   const site = sites.get(driver);
   if (!site) throw new Error('this session was not opened by useSession');
   await driver.get(random === undefined ? site : `${site}?random=${random}`);
-  expect(await poll(() => shows(driver, 'Mission Briefing'), Boolean)).toBe(true);
+  expect(await poll(() => shows(driver, names.briefing), Boolean)).toBe(true);
 }
 
 /** Loads the game and closes the briefing with its Start Mission button. */
@@ -82,7 +80,7 @@ export async function startGame(driver: WebDriver, random?: number): Promise<voi
 }
 
 export async function closeBriefing(driver: WebDriver): Promise<void> {
-  await press(driver, 'Start Mission');
+  await press(driver, names.startMission);
   expect(
     await poll(
       () => briefingShown(driver),
@@ -93,8 +91,8 @@ export async function closeBriefing(driver: WebDriver): Promise<void> {
 
 /** Presses Pause and waits for the card. */
 export async function pause(driver: WebDriver): Promise<void> {
-  await press(driver, 'Pause');
-  expect(await poll(() => shows(driver, 'Game Paused'), Boolean)).toBe(true);
+  await press(driver, names.pause);
+  expect(await poll(() => shows(driver, names.pauseCard), Boolean)).toBe(true);
 }
 
 export async function briefingShown(driver: WebDriver): Promise<boolean> {
