@@ -146,7 +146,7 @@ async function runCase({ routes, path = '', reason, warning }: Case): Promise<vo
   }
 }
 
-describe.concurrent('the health check on the hosts organisers serve from', { timeout: 30_000 }, () => {
+describe.concurrent('the health check on the hosts organisers serve from', () => {
   it.each<Case>([
     { name: 'the build with the rules of ctf/snippets/corvane.conf' },
     {
@@ -607,7 +607,7 @@ function certificates(): {
   };
 }
 
-describe.concurrent('the health check over HTTPS', { timeout: 30_000 }, () => {
+describe.concurrent('the health check over HTTPS', () => {
   const tls = certificates();
   it.each([
     { name: 'a certificate of a private CA, given with --cacert', cert: tls.signed, args: ['--cacert', tls.ca] },
@@ -656,7 +656,7 @@ describe.concurrent('the health check over HTTPS', { timeout: 30_000 }, () => {
   });
 });
 
-describe.concurrent("one team's file", { timeout: 30_000 }, () => {
+describe.concurrent("one team's file", () => {
   const file = (name: string, text: string): string => {
     const path = join(folder, name);
     writeFileSync(path, text);
@@ -724,7 +724,7 @@ describe.concurrent("one team's file", { timeout: 30_000 }, () => {
   });
 });
 
-describe.concurrent('the health check of one instance, against the flag it was given', { timeout: 30_000 }, () => {
+describe.concurrent('the health check of one instance, against the flag it was given', () => {
   it.each([
     { name: 'the flag it was given', serves: otherFlag },
     {
@@ -820,7 +820,7 @@ describe('the command line', () => {
       url: (port: number) => `http://127.0.0.1:${port}/ -o x`,
       reason: /no spaces or control characters/,
     },
-  ])('takes a connection info $name', { timeout: 30_000 }, async ({ url, host, reason }) => {
+  ])('takes a connection info $name', async ({ url, host, reason }) => {
     const server = await hostileServer(siteRoutes(site), host);
     try {
       const run = await healthcheck(['--connection-info', url(server.port)]);
@@ -835,7 +835,7 @@ describe('the command line', () => {
 const item = (content: string, data = 'case_sensitive') =>
   `flags:\n  - type: static\n    content: ${content}\n    data: ${data}\n`;
 
-describe.concurrent("challenge.yml's flags, in the shapes ctfcli writes", { timeout: 30_000 }, () => {
+describe.concurrent("challenge.yml's flags, in the shapes ctfcli writes", () => {
   it.each<{ name: string; yml: string; reason?: RegExp }>([
     { name: 'one flag, as shipped', yml: `name: x\n${item(`'${testFlag}'`)}\ntags:\n  - web\n` },
     { name: 'a plain and a double-quoted flag', yml: `flags:\n- ${otherFlag}\n- "${testFlag}"\n` },

@@ -49,6 +49,35 @@ async function copyOtherThan(player: ReturningPlayer, before: string[] = []): Pr
   return names;
 }
 
+/** The player's page shows `flag`, and no other flag reached the browser. */
+async function expectOnlyFlag(player: ReturningPlayer, flag: string): Promise<void> {
+  expect(await player.flagsShown()).toEqual([flag]);
+  expect(await player.flagsReceived()).toEqual([flag]);
+}
+
+/** A visit once the servers are gone: the offline copy shows `flag` alone, with no problem. */
+async function offlineVisit(profile: string, url: string, flag: string): Promise<void> {
+  const offline = await visit(profile, url);
+  await expectOnlyFlag(offline, flag);
+  expect(offline.log.problems).toEqual([]);
+  await offline.close();
+}
+
+/**
+ * A first visit that shows the tests' flag and keeps its offline copy, a rebuild with `otherFlag`
+ * into the served `folder`, and the next visit, which shows the new flag alone; returns that visit.
+ */
+async function afterRebuild(profile: string, url: string, folder: string): Promise<ReturningPlayer> {
+  const first = await visit(profile, url);
+  expect(await first.flagsShown()).toEqual([testFlag]);
+  await first.settleWorker();
+  await first.close();
+  await buildSite(folder, otherFlag);
+  const second = await visit(profile, url);
+  await expectOnlyFlag(second, otherFlag);
+  return second;
+}
+
 /** A plain static host that lets browsers keep every file for an hour, as some CDNs do by default. */
 async function hourCachingHost(folder: string): Promise<Site> {
   const types: Record<string, string> = {
@@ -168,15 +197,7 @@ test.describe('a returning browser profile', () => {
 
   test('gets a redeployed flag even from a host that lets browsers cache every file for an hour', async () => {
     site = await hourCachingHost(served.path);
-    const first = await visit(profile.path, site.url);
-    await first.settleWorker();
-    await first.close();
-
-    await buildSite(served.path, otherFlag);
-    const second = await visit(profile.path, site.url);
-    expect(await second.flagsShown()).toEqual([otherFlag]);
-    expect(await second.flagsReceived()).toEqual([otherFlag]);
-    await second.close();
+    await (await afterRebuild(profile.path, site.url, served.path)).close();
   });
 
   // The fault: file times from a hash of the bytes made a new build's page look older than the
@@ -188,19 +209,10 @@ test.describe('a returning browser profile', () => {
     const page = await rawRequest(site.url);
     expect(page.headers.etag).toBeUndefined();
     expect(page.headers['last-modified']).toBeDefined();
-    const first = await visit(profile.path, site.url);
-    expect(await first.flagsShown()).toEqual([testFlag]);
-    await first.settleWorker();
-    await first.close();
-
-    await buildSite(served.path, otherFlag);
-    const second = await visit(profile.path, site.url);
-    expect(await second.flagsShown()).toEqual([otherFlag]);
-    expect(await second.flagsReceived()).toEqual([otherFlag]);
+    const second = await afterRebuild(profile.path, site.url, served.path);
     await second.reload();
     await second.waitForBriefing();
-    expect(await second.flagsShown()).toEqual([otherFlag]);
-    expect(await second.flagsReceived()).toEqual([otherFlag]);
+    await expectOnlyFlag(second, otherFlag);
     await second.close();
   });
 
@@ -362,11 +374,7 @@ test.describe('one build in every visit', () => {
     await new Promise((r) => setTimeout(r, 3000));
     await after.close();
     await front.stop();
-    const offline = await visit(user, front.url);
-    expect(await offline.flagsShown()).toEqual([otherFlag]);
-    expect(await offline.flagsReceived()).toEqual([otherFlag]);
-    expect(offline.log.problems).toEqual([]);
-    await offline.close();
+    await offlineVisit(user, front.url, otherFlag);
   });
 
   test('the offline copy follows a redeploy of other code after a 3 s online visit, with no update asked for by the test', async () => {
@@ -385,10 +393,6 @@ test.describe('one build in every visit', () => {
     await online.close();
 
     await nginx.stop();
-    const offline = await visit(user, nginx.url);
-    expect(await offline.flagsShown()).toEqual([otherFlag]);
-    expect(await offline.flagsReceived()).toEqual([otherFlag]);
-    expect(offline.log.problems).toEqual([]);
-    await offline.close();
+    await offlineVisit(user, nginx.url, otherFlag);
   });
 });

@@ -8,15 +8,23 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Key, type WebDriver } from 'selenium-webdriver';
+import type { WebDriver } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { teamFiles, type TeamFiles } from '../support/files';
 import { everyFlag, expectedTexts } from '../support/flag_forms';
 import { dark, names, texts } from '../support/screen';
-import { rgb } from '../support/helpers';
-import { closeBriefing, hiddenBand, holdUntil, key, pause, shows, skipped } from '../support/webkit/game';
+import {
+  closeBriefing,
+  expectSurfaces,
+  hiddenBand,
+  pause,
+  scoreByFiring,
+  shows,
+  skipped,
+  untilShown,
+} from '../support/webkit/game';
 import type { Station } from '../support/webkit/global_setup';
-import { boxOf, inPage, pageProblems, pixelAt, poll, press, screenshot, scoreText } from '../support/webkit/page';
+import { inPage, pageProblems, poll, press, scoreText } from '../support/webkit/page';
 import { watchScript } from '../support/webkit/server';
 import { openSession } from '../support/webkit/webdriver';
 
@@ -51,7 +59,7 @@ function fileSession(station: Station, options: { dark?: boolean } = {}): () => 
 /** Opens a file and waits for the briefing. */
 async function openFile(driver: WebDriver, url: string): Promise<void> {
   await driver.get(url);
-  expect(await poll(() => shows(driver, texts.briefing.split('\n')[0]), Boolean)).toBe(true);
+  await untilShown(() => shows(driver, texts.briefing.split('\n')[0]));
 }
 
 describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
@@ -69,12 +77,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     await openFile(driver(), `${pathToFileURL(copy).href}?random=0.5`);
     expect(await shows(driver(), texts.briefing.split('\n\n')[1])).toBe(true);
     await closeBriefing(driver());
-    const scored = await holdUntil(
-      key(driver(), Key.SPACE),
-      () => scoreText(driver()),
-      (text) => text !== texts.freshScore,
-    );
-    expect(scored).not.toBe(texts.freshScore);
+    await scoreByFiring(driver());
     await pause(driver());
     await press(driver(), names.restart);
     expect(
@@ -113,12 +116,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     it('paints the app bar and the field in the dark surface colour', async () => {
       await openFile(darkDriver(), made.files[0].url);
       await closeBriefing(darkDriver());
-      const canvas = await boxOf(darkDriver(), 'corvane-game-canvas');
-      const header = await boxOf(darkDriver(), 'header');
-      // Away from the title and the icons, and between grid lines.
-      const shot = await screenshot(darkDriver());
-      expect(pixelAt(shot, header.x + 400, header.y + 10)).toEqual(rgb(dark.surface));
-      expect(pixelAt(shot, canvas.x + 20, canvas.y + 20)).toEqual(rgb(dark.surface));
+      await expectSurfaces(darkDriver(), dark);
     });
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withFlag, writeFlag } from '../scripts/flag_setting';
 import { everyFlag, expectedTexts, flagElement, hostileFlags, platformFlags } from '../support/flag_forms';
 import { root } from '../support/serve';
-import { closeBriefing, hiddenBand, pause, shows, skipped, useSession } from '../support/webkit/game';
+import { closeBriefing, hiddenBand, pause, shows, skipped, untilShown, useSession } from '../support/webkit/game';
 import { inPage, poll } from '../support/webkit/page';
 import { serveSite, type Site } from '../support/webkit/server';
 import { names } from '../support/screen';
@@ -45,7 +45,7 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
   /** Opens `url` and gives the seven hidden texts, the briefing's and the pause card's. */
   async function hiddenTexts(url: string): Promise<string[]> {
     await driver().get(url);
-    expect(await poll(() => shows(driver(), names.briefing), Boolean)).toBe(true);
+    await untilShown(() => shows(driver(), names.briefing));
     const briefing = await hiddenBand(driver(), 'md-dialog');
     await closeBriefing(driver());
     await pause(driver());
@@ -90,6 +90,6 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
     expect(await hiddenTexts(site.url)).toEqual(expectedTexts(after));
     // Back to a page with the suite's error watch, which the offline page could not fetch.
     await driver().get(sites[0].url);
-    expect(await poll(() => shows(driver(), names.briefing), Boolean)).toBe(true);
+    await untilShown(() => shows(driver(), names.briefing));
   });
 });

@@ -13,9 +13,12 @@ import {
   key,
   openGame,
   pause,
+  scoreByFiring,
   shows,
   skipped,
   startGame,
+  untilGone,
+  untilShown,
   useSession,
 } from '../support/webkit/game';
 import {
@@ -37,12 +40,7 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
 
   it('pauses with a card whose Resume and Restart both work', async () => {
     await startGame(driver(), 0.5);
-    const scored = await holdUntil(
-      key(driver(), Key.SPACE),
-      () => scoreText(driver()),
-      (text) => text !== texts.freshScore,
-    );
-    expect(scored).not.toBe(texts.freshScore);
+    await scoreByFiring(driver());
     const centre = await cannonX(driver());
     await holdUntil(
       key(driver(), Key.ARROW_LEFT),
@@ -78,12 +76,7 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
     await pointAt(driver(), resume).press().perform();
     expect(await shows(driver(), names.pauseCard)).toBe(true);
     await driver().actions().release().perform();
-    expect(
-      await poll(
-        () => shows(driver(), names.pauseCard),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
+    await untilGone(() => shows(driver(), names.pauseCard));
     expect(await cannonX(driver())).toBe(moved);
     expect(
       await holdUntil(
@@ -95,12 +88,7 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
 
     await pause(driver());
     await press(driver(), names.restart);
-    expect(
-      await poll(
-        () => shows(driver(), names.pauseCard),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
+    await untilGone(() => shows(driver(), names.pauseCard));
     expect(await scoreText(driver())).toBe(texts.freshScore);
     expect(await cannonX(driver())).toBeCloseTo(canvas.x + canvas.width / 2, 0);
   });
@@ -133,7 +121,7 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
   it('shows the settings message', async () => {
     await startGame(driver());
     await press(driver(), names.settings);
-    expect(await poll(() => shows(driver(), texts.settingsMessage), Boolean)).toBe(true);
+    await untilShown(() => shows(driver(), texts.settingsMessage));
     expect(await inPage<string>(driver(), "return deep('[role=status]').textContent.trim();")).toBe(
       texts.settingsMessage,
     );

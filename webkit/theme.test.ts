@@ -9,6 +9,7 @@ import {
   cannonX,
   closeBriefing,
   expectBlankBand,
+  expectSurfaces,
   openGame,
   pause,
   skipped,
@@ -26,12 +27,8 @@ describe.skipIf(skipped !== '')('the game in WebKit, by theme', () => {
 
     it('paints the app bar, the field and the pause card in the surface colours', async () => {
       await startGame(driver());
+      await expectSurfaces(driver(), scheme);
       const canvas = await boxOf(driver(), 'corvane-game-canvas');
-      const header = await boxOf(driver(), 'header');
-      // Away from the title and the icons, and between grid lines.
-      const shot = await screenshot(driver());
-      expect(pixelAt(shot, header.x + 400, header.y + 10)).toEqual(rgb(scheme.surface));
-      expect(pixelAt(shot, canvas.x + 20, canvas.y + 20)).toEqual(rgb(scheme.surface));
       expect(await cannonX(driver(), scheme)).toBeCloseTo(canvas.x + canvas.width / 2, 0);
       await press(driver(), names.pause);
       const card = await poll(
