@@ -42,6 +42,8 @@ export default defineConfig({
               include: integration,
               // The tools' tests against hostile servers mostly wait (on a stall, on a bound of 10 or 12 s).
               maxConcurrency: 12,
+              // Above the 25 s after which a run of a kit's tool is killed (support/built_site.ts).
+              testTimeout: 30_000,
             },
           },
           {

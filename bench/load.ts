@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { findOnPath } from '../support/browsers';
 import { notInstalled, skipOrFail } from '../support/missing';
 import { nginxMissing, serveWithNginx, tempFolder, type Site } from '../support/nginx';
-import { compressible } from '../scripts/precompress';
+import { compressible, filesUnder } from '../scripts/precompress';
 import { root } from '../support/serve';
 import { fullOrShort, record } from './figures';
 
@@ -23,13 +23,6 @@ const seconds = fullOrShort(10, 1);
 const acceptEncoding = 'gzip, deflate, br';
 
 const wrkPath = findOnPath(['wrk'], []);
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 /**
  * What a first visit fetches in full: the page and what it loads (bundle, stylesheet, fonts,

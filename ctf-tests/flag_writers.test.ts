@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { flagContent, flagProblem, flagSetting, flagToken, isFlag, withFlag } from '../scripts/flag_setting';
-import { hostileFlags, platformFlags } from '../support/flag_forms';
+import { everyFlag } from '../support/flag_forms';
 
 const root = resolve(import.meta.dirname, '..');
 const writer = join(root, 'ctf/write-flag.sh');
@@ -76,8 +76,7 @@ const decoded = (content: string) =>
   );
 
 const flags = [
-  ...platformFlags,
-  ...hostileFlags,
+  ...everyFlag,
   'f{x}',
   `${'a'.repeat(64)}{x}`,
   `f{${'x'.repeat(253)}}`,

@@ -21,10 +21,8 @@ import {
   type BuiltSite,
   type Run,
 } from '../support/built_site';
-import { testFlag } from '../support/flag';
+import { otherFlag, testFlag } from '../support/flag';
 import { drip, endless, hostileServer, type Reply, type Route } from '../support/hostile_server';
-
-const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-healthcheck-test-'));
 let site: BuiltSite;
@@ -147,7 +145,7 @@ async function runCase({ routes, path = '', reason, warning }: Case): Promise<vo
   }
 }
 
-describe.concurrent('the health check on the hosts organisers serve from', { timeout: 30_000 }, () => {
+describe.concurrent('the health check on the hosts organisers serve from', () => {
   it.each<Case>([
     { name: 'the build with the rules of ctf/snippets/corvane.conf' },
     {
@@ -608,7 +606,7 @@ function certificates(): {
   };
 }
 
-describe.concurrent('the health check over HTTPS', { timeout: 30_000 }, () => {
+describe.concurrent('the health check over HTTPS', () => {
   const tls = certificates();
   it.each([
     { name: 'a certificate of a private CA, given with --cacert', cert: tls.signed, args: ['--cacert', tls.ca] },
@@ -657,7 +655,7 @@ describe.concurrent('the health check over HTTPS', { timeout: 30_000 }, () => {
   });
 });
 
-describe.concurrent("one team's file", { timeout: 30_000 }, () => {
+describe.concurrent("one team's file", () => {
   const file = (name: string, text: string): string => {
     const path = join(folder, name);
     writeFileSync(path, text);
@@ -725,7 +723,7 @@ describe.concurrent("one team's file", { timeout: 30_000 }, () => {
   });
 });
 
-describe.concurrent('the health check of one instance, against the flag it was given', { timeout: 30_000 }, () => {
+describe.concurrent('the health check of one instance, against the flag it was given', () => {
   it.each([
     { name: 'the flag it was given', serves: otherFlag },
     {
@@ -821,7 +819,7 @@ describe('the command line', () => {
       url: (port: number) => `http://127.0.0.1:${port}/ -o x`,
       reason: /no spaces or control characters/,
     },
-  ])('takes a connection info $name', { timeout: 30_000 }, async ({ url, host, reason }) => {
+  ])('takes a connection info $name', async ({ url, host, reason }) => {
     const server = await hostileServer(siteRoutes(site), host);
     try {
       const run = await healthcheck(['--connection-info', url(server.port)]);
@@ -836,7 +834,7 @@ describe('the command line', () => {
 const item = (content: string, data = 'case_sensitive') =>
   `flags:\n  - type: static\n    content: ${content}\n    data: ${data}\n`;
 
-describe.concurrent("challenge.yml's flags, in the shapes ctfcli writes", { timeout: 30_000 }, () => {
+describe.concurrent("challenge.yml's flags, in the shapes ctfcli writes", () => {
   it.each<{ name: string; yml: string; reason?: RegExp }>([
     { name: 'one flag, as shipped', yml: `name: x\n${item(`'${testFlag}'`)}\ntags:\n  - web\n` },
     { name: 'a plain and a double-quoted flag', yml: `flags:\n- ${otherFlag}\n- "${testFlag}"\n` },

@@ -57,7 +57,7 @@ function copy(change: Partial<Rewritten> = {}): string {
   return dir;
 }
 
-describe.concurrent('the solver', { timeout: 30_000 }, () => {
+describe.concurrent('the solver', () => {
   it('finds the flag of a deployment', async () => {
     const server = await hostileServer(siteRoutes(site));
     try {
@@ -138,7 +138,7 @@ describe.concurrent('the solver', { timeout: 30_000 }, () => {
   });
 });
 
-describe.concurrent('the flags the solver finds, as the flag writer writes them', { timeout: 30_000 }, () => {
+describe.concurrent('the flags the solver finds, as the flag writer writes them', () => {
   it.each([
     { flag: 'flag{1bab71b8-117f-4dea-a047-340b72101d7b}' },
     { flag: 'MyCTF{1bab71b8-117f-4dea-a047-340b72101d7b}', prefix: 'MyCTF' },

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/view/theme';
 import {
+  holdKeys,
   START,
   canvasBox,
   cannonX,
@@ -11,8 +11,7 @@ import {
   startGame,
   watchErrors,
 } from '../support/helpers';
-
-const light = AppTheme.lightTheme.colorScheme;
+import { light, names, texts } from '../support/screen';
 
 /** The area of one enemy diamond's interior, in device pixels of the canvas. */
 async function diamondArea(page: Page): Promise<number> {
@@ -47,7 +46,7 @@ test.describe('lifecycle', () => {
     await page.keyboard.down(' ');
     await runFrames(page, 3000);
     const scored = await scoreText(page);
-    expect(scored).not.toBe('Score: 0/13337');
+    expect(scored).not.toBe(texts.freshScore);
     const now = await page.evaluate(() => Date.now());
     await page.clock.setSystemTime(now - 60_000);
     // Shots and spawns go on: within three seconds more hits are scored.
@@ -88,17 +87,15 @@ test.describe('lifecycle', () => {
     expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([0, 0]);
     const score = () => game.locator('corvane-score-panel').evaluate((el) => el.shadowRoot?.textContent?.trim());
     // Enemies come, but with no screen to measure them against nothing is hit.
-    expect(await score()).toBe('Score: 0/13337');
+    expect(await score()).toBe(texts.freshScore);
     await page.evaluate(() => {
       const frameElement = document.querySelector('iframe') as HTMLIFrameElement;
       frameElement.width = '1280';
       frameElement.height = '800';
     });
-    await game.getByRole('button', { name: 'Start Mission' }).click();
-    await page.keyboard.down(' ');
-    await runFrames(page, 3000);
-    await page.keyboard.up(' ');
-    expect(await score()).not.toBe('Score: 0/13337');
+    await game.getByRole('button', { name: names.startMission }).click();
+    await holdKeys(page, [' '], 3000);
+    expect(await score()).not.toBe(texts.freshScore);
     expect(errors).toEqual([]);
   });
 

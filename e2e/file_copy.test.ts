@@ -5,25 +5,24 @@ import { expect, test } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AppTheme } from '../src/view/theme';
 import { teamFiles, watchFile, type TeamFiles } from '../support/files';
 import { platformFlags } from '../support/flag_forms';
 import {
   cannonX,
-  centreOf,
   findColor,
   fixRandom,
   followStartSteps,
+  holdKeys,
   openGame,
+  pauseGame,
   rgb,
   runFrames,
   scoreText,
   startGame,
+  touchScreen,
 } from '../support/helpers';
-import { names, texts } from '../support/screen';
+import { dark, light, names, texts } from '../support/screen';
 
-const light = AppTheme.lightTheme.colorScheme;
-const dark = AppTheme.darkTheme.colorScheme;
 const flag = platformFlags[0];
 
 // One build and one file for the whole file, in one worker.
@@ -64,22 +63,15 @@ test.describe('a file from disk', () => {
     await followStartSteps(page);
 
     // Every enemy straight above the cannon's start: fire scores there.
-    await page.keyboard.down(' ');
-    await runFrames(page, 4000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 4000);
     const scored = await scoreText(page);
     expect(scored).not.toBe(texts.freshScore);
     const start = await cannonX(page, light.primary);
-    await page.keyboard.down('ArrowLeft');
-    await runFrames(page, 300);
-    await page.keyboard.up('ArrowLeft');
+    await holdKeys(page, ['ArrowLeft'], 300);
     expect(await cannonX(page, light.primary)).toBeLessThan(start - 100);
 
-    await page.getByRole('button', { name: names.pause }).click();
-    await expect(page.getByRole('group', { name: names.pauseCard })).toBeVisible();
-    await page.keyboard.down(' ');
-    await runFrames(page, 2000);
-    await page.keyboard.up(' ');
+    await pauseGame(page);
+    await holdKeys(page, [' '], 2000);
     expect(await scoreText(page)).toBe(scored);
     await page.getByRole('button', { name: names.restart }).click();
     await expect(page.getByRole('group', { name: names.pauseCard })).toBeHidden();
@@ -121,12 +113,8 @@ test.describe('a file from disk', () => {
       await openGame(page, url);
       await runFrames(page, 20);
       await followStartSteps(page);
-      const client = await page.context().newCDPSession(page);
-      const left = await centreOf(page, 'corvane-primary-button >> nth=0');
-      const fire = await centreOf(page, 'corvane-primary-button >> nth=1');
+      const { left, fire, touch } = await touchScreen(page);
       const start = await cannonX(page, light.primary);
-      const touch = (type: 'touchStart' | 'touchEnd', points: { x: number; y: number; id: number }[]) =>
-        client.send('Input.dispatchTouchEvent', { type, touchPoints: points });
       await touch('touchStart', [
         { ...left, id: 1 },
         { ...fire, id: 2 },
@@ -178,9 +166,7 @@ test.describe('a file from disk', () => {
         `console: policy violation: ${directive} inline`,
       ]);
       expect(watch.problems.filter((problem) => !/script-src/.test(problem))).toEqual([]);
-      await page.keyboard.down(' ');
-      await runFrames(page, 500);
-      await page.keyboard.up(' ');
+      await holdKeys(page, [' '], 500);
       expect((await findColor(page, light.secondary)).count).toBeGreaterThan(0);
     });
   }

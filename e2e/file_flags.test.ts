@@ -6,23 +6,21 @@ import { expect, test } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { maxFileBytes } from '../scripts/file_page';
 import { isTemplateWith, teamFiles, watchFile, type TeamFiles } from '../support/files';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { everyFlag, expectedTexts } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
-
-const flags = [...platformFlags, ...hostileFlags];
 
 // One build and one run of the writer for the whole file, in one worker.
 test.describe.configure({ mode: 'default' });
 let made: TeamFiles;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  made = await teamFiles(flags, 'file-flags');
+  made = await teamFiles(everyFlag, 'file-flags');
 });
 test.afterAll(() => made?.remove());
 
 test.describe('the flag in every form, in a file from disk', () => {
-  flags.forEach((flag, i) => {
+  everyFlag.forEach((flag, i) => {
     test(`carries ${JSON.stringify(flag)} exactly, and nothing else changes`, async ({ page }) => {
       const { path, url } = made.files[i];
       const file = readFileSync(path, 'utf8');

@@ -9,12 +9,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { writeFlag } from '../scripts/flag_setting';
 import { pagePolicy } from '../scripts/page_policy';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { everyFlag, expectedTexts } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
 import { openGame } from '../support/helpers';
 import { siteFor } from '../support/site';
-
-const flags = [...platformFlags, ...hostileFlags];
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,7 +35,7 @@ test.describe('the flag in every form', () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-flag-forms-'));
     const template = await siteFor(null);
     templatePage = readFileSync(join(template, 'index.html'), 'utf8');
-    flags.forEach((flag, i) => {
+    everyFlag.forEach((flag, i) => {
       cpSync(template, join(dir, String(i)), { recursive: true });
       writeFlag(join(dir, String(i)), flag);
     });
@@ -68,7 +66,7 @@ test.describe('the flag in every form', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  flags.forEach((flag, i) => {
+  everyFlag.forEach((flag, i) => {
     test(`carries ${JSON.stringify(flag)} exactly in the seven hidden texts`, async ({ page }) => {
       const problems: string[] = [];
       page.on('console', (m) => m.type() === 'error' && problems.push(`console: ${m.text()}`));

@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { fullRoboto } from '../scripts/roboto_subset';
-import { animationsSettled, fixRandom, followStartSteps, openGame, runFrames } from '../support/helpers';
+import { animationsSettled, fixRandom, followStartSteps, openGame, pauseGame, runFrames } from '../support/helpers';
 import { names, texts } from '../support/screen';
 
 /** Serves the page with the whole font files in place of the cut ones, and no `unicode-range`. */
@@ -40,8 +40,7 @@ async function screens(page: Page): Promise<Map<string, Buffer>> {
   await followStartSteps(page);
   await runFrames(page, 1500);
   await shoot('playing');
-  await page.getByRole('button', { name: names.pause }).click();
-  await expect(page.getByRole('group', { name: names.pauseCard })).toBeVisible();
+  await pauseGame(page);
   await shoot('paused');
   await page.getByRole('button', { name: names.resume }).click();
   await page.getByRole('button', { name: names.settings }).click();

@@ -1,9 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/view/theme';
-import { blend, canvasBox, canvasPixel, findColor, openGame, rgb, runFrames, startGame } from '../support/helpers';
+import {
+  blend,
+  canvasBox,
+  canvasPixel,
+  findColor,
+  holdKeys,
+  openGame,
+  rgb,
+  runFrames,
+  startGame,
+} from '../support/helpers';
+import { dark, light } from '../support/screen';
 
-const light = AppTheme.lightTheme.colorScheme;
-const dark = AppTheme.darkTheme.colorScheme;
 const opaque = (argb: number) => [...rgb(argb), 255];
 
 /** A point inside the cannon's body and one inside its barrel, for a cannon at x. */
@@ -41,9 +49,7 @@ test.describe('the game view', () => {
   test('fires a bullet on Space that rises frame by frame', async ({ page }) => {
     await startGame(page);
     expect((await findColor(page, light.secondary)).count).toBe(0);
-    await page.keyboard.down(' ');
-    await runFrames(page, 20);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 20);
     const first = await findColor(page, light.secondary);
     expect(first.count).toBeGreaterThan(0);
     const { width } = await canvasBox(page);
@@ -55,9 +61,7 @@ test.describe('the game view', () => {
 
   test('moves the cannon while an arrow key is held', async ({ page }) => {
     await startGame(page);
-    await page.keyboard.down('ArrowLeft');
-    await runFrames(page, 500);
-    await page.keyboard.up('ArrowLeft');
+    await holdKeys(page, ['ArrowLeft'], 500);
     const cannon = await findColor(page, light.primary);
     const { width } = await canvasBox(page);
     // About 0.4 view widths in half a second, less a frame or two.

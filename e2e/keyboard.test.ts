@@ -1,20 +1,18 @@
 // A player with the keyboard alone: wherever the briefing, the pause card or the settings message
 // comes or goes, the focus is where the next key expects it. No mouse and no click in this file.
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/view/theme';
 import {
   cannonX,
   canvasBox,
   findColor,
   fixRandom,
+  holdKeys,
   openGame,
   runFrames,
   scoreText,
   watchErrors,
 } from '../support/helpers';
-import { focusedControl, names, texts } from '../support/screen';
-
-const light = AppTheme.lightTheme.colorScheme;
+import { focusedControl, light, names, texts } from '../support/screen';
 
 const focused = (page: Page) => page.evaluate(focusedControl);
 const briefing = (page: Page) => page.getByRole('dialog', { name: names.briefing });
@@ -50,19 +48,29 @@ async function toPause(page: Page): Promise<void> {
   expect(await focused(page)).toBe(names.pause);
 }
 
+/** From the game area to Pause, and the card opened with Enter on it, its Resume focused. */
+async function pauseWithKeys(page: Page): Promise<void> {
+  await toPause(page);
+  await tap(page, 'Enter');
+  await expect(card(page)).toBeVisible();
+  await expect.poll(() => focused(page)).toBe(names.resume);
+}
+
 /** Holds Space and Left for `ms` of game time: whether a bullet flew and the cannon moved. */
 async function fireAndMove(page: Page, ms = 300): Promise<{ fired: boolean; moved: boolean }> {
   const { width } = await canvasBox(page);
   const before = await cannonX(page, light.primary);
-  await page.keyboard.down(' ');
-  await page.keyboard.down('ArrowLeft');
-  await runFrames(page, ms);
-  await page.keyboard.up(' ');
-  await page.keyboard.up('ArrowLeft');
+  await holdKeys(page, [' ', 'ArrowLeft'], ms);
   return {
     fired: (await findColor(page, light.secondary)).count > 0,
     moved: (await cannonX(page, light.primary)) < before - 0.1 * width,
   };
+}
+
+/** Waits until the game area has the focus, then holds Space and Left: a bullet flies and the cannon moves. */
+async function keysReachGame(page: Page, ms?: number): Promise<void> {
+  await expect.poll(() => focused(page)).toBe('Game');
+  expect(await fireAndMove(page, ms)).toEqual({ fired: true, moved: true });
 }
 
 test.describe('keyboard only', () => {
@@ -94,31 +102,24 @@ test.describe('keyboard only', () => {
 
     await tap(page, 'Enter');
     await expect(briefing(page)).toBeHidden();
-    await expect.poll(() => focused(page)).toBe('Game');
-    expect(await fireAndMove(page)).toEqual({ fired: true, moved: true });
+    await keysReachGame(page);
   });
 
   test('Space presses Start Mission and fires nothing; then it is the fire key again', async ({ page }) => {
     await briefingOpen(page);
     await expect.poll(() => focused(page)).toBe(names.startMission);
-    await page.keyboard.down(' ');
-    await runFrames(page, 100);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 100);
     await expect(briefing(page)).toBeHidden();
     await runFrames(page, 100);
     expect((await findColor(page, light.secondary)).count).toBe(0);
-    await expect.poll(() => focused(page)).toBe('Game');
-    expect(await fireAndMove(page)).toEqual({ fired: true, moved: true });
+    await keysReachGame(page);
   });
 
   test('the pause card opens on Resume, keeps Escape and the controls beneath out, and hands the keys back', async ({
     page,
   }) => {
     await startWithKeys(page);
-    await toPause(page);
-    await tap(page, 'Enter');
-    await expect(card(page)).toBeVisible();
-    await expect.poll(() => focused(page)).toBe(names.resume);
+    await pauseWithKeys(page);
     // Tab moves between the card's two actions; back from Resume it skips the control bar under
     // the card and reaches the app bar, which still works while paused.
     await tap(page, 'Tab');
@@ -133,8 +134,7 @@ test.describe('keyboard only', () => {
 
     await tap(page, 'Enter');
     await expect(card(page)).toBeHidden();
-    await expect.poll(() => focused(page)).toBe('Game');
-    expect(await fireAndMove(page)).toEqual({ fired: true, moved: true });
+    await keysReachGame(page);
   });
 
   test('Space stays the fire key over the app bar and the card: it presses neither Pause nor Resume', async ({
@@ -147,37 +147,29 @@ test.describe('keyboard only', () => {
     await tap(page, 'Enter');
     await expect.poll(() => focused(page)).toBe(names.resume);
     // Letting go of a fire held into the pause must not resume the game.
-    await page.keyboard.down(' ');
-    await runFrames(page, 300);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 300);
     await runFrames(page, 100);
     await expect(card(page)).toBeVisible();
     expect(await focused(page)).toBe(names.resume);
     await tap(page, 'Enter');
     await expect(card(page)).toBeHidden();
-    await expect.poll(() => focused(page)).toBe('Game');
-    expect(await fireAndMove(page)).toEqual({ fired: true, moved: true });
+    await keysReachGame(page);
   });
 
   test('Restart from the keys shows the fresh score at once and gives the game the keys', async ({ page }) => {
     await fixRandom(page);
     await startWithKeys(page);
-    await page.keyboard.down(' ');
-    await runFrames(page, 4000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 4000);
     expect(await scoreText(page)).not.toBe(texts.freshScore);
 
-    await toPause(page);
-    await tap(page, 'Enter');
-    await expect.poll(() => focused(page)).toBe(names.resume);
+    await pauseWithKeys(page);
     await tap(page, 'Tab');
     expect(await focused(page)).toBe(names.restart);
     await page.keyboard.press('Enter');
     // Read before any frame has run: the reset itself notifies no one, the screen redraws the score.
     await expect(card(page)).toBeHidden();
     expect(await scoreText(page)).toBe(texts.freshScore);
-    await expect.poll(() => focused(page)).toBe('Game');
-    expect(await fireAndMove(page, 2000)).toEqual({ fired: true, moved: true });
+    await keysReachGame(page, 2000);
   });
 
   test('the settings message leaves the focus on Settings, where Space still fires', async ({ page }) => {

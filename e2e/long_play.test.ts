@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppTheme } from '../src/view/theme';
 import { canvasBox, runFrames, scoreText, startGame, watchErrors } from '../support/helpers';
-
-const light = AppTheme.lightTheme.colorScheme;
+import { light, names, texts } from '../support/screen';
 
 /** Enemy centres and the cannon's centre, across, from a coarse sampling of the canvas pixels. */
 async function look(page: Page): Promise<{ enemies: number[]; cannon: number | null }> {
@@ -124,16 +122,16 @@ test.describe('an hour of play', () => {
       previous = now;
 
       if (second % 300 === 0) {
-        await page.getByRole('button', { name: 'Pause' }).click();
+        await page.getByRole('button', { name: names.pause }).click();
         await runFrames(page, 2000);
         expect(hits(await scoreText(page))).toBe(now);
         if (second % 1200 === 0) {
-          await page.getByRole('button', { name: 'Restart' }).click();
-          expect(await scoreText(page)).toBe('Score: 0/13337');
+          await page.getByRole('button', { name: names.restart }).click();
+          expect(await scoreText(page)).toBe(texts.freshScore);
           previous = 0;
           sinceRestart = second;
         } else {
-          await page.getByRole('button', { name: 'Resume' }).click();
+          await page.getByRole('button', { name: names.resume }).click();
         }
         await page.keyboard.down(' ');
       }

@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 import { pagePolicy } from '../scripts/page_policy';
 import { workerPolicyName } from '../src/worker_registration';
-import { followStartSteps, openGame, runFrames } from '../support/helpers';
+import { followStartSteps, holdKeys, openGame, runFrames } from '../support/helpers';
 import { names } from '../support/screen';
 
 test.describe('the page policy', () => {
@@ -34,9 +34,7 @@ test.describe('the page policy', () => {
     await openGame(page);
     await runFrames(page, 500);
     await followStartSteps(page);
-    await page.keyboard.down(' ');
-    await runFrames(page, 1000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 1000);
     await page.getByRole('button', { name: names.pause }).click();
     await page.getByRole('button', { name: names.restart }).click();
     await runFrames(page, 500);

@@ -1,7 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { AppTheme } from '../src/view/theme';
 import { testFlag as flag } from '../support/flag';
 import {
   animationsSettled,
@@ -9,39 +8,34 @@ import {
   centreOf,
   findColor,
   fixRandom,
+  holdKeys,
   openGame,
+  pauseGame,
   rgb,
   runFrames,
   scoreText,
   startGame,
+  touchScreen,
 } from '../support/helpers';
-
-const light = AppTheme.lightTheme.colorScheme;
-const dark = AppTheme.darkTheme.colorScheme;
+import { dark, light, names, texts } from '../support/screen';
 
 test.describe('the mission briefing', () => {
   test('opens after the first frame, stays through scrim clicks and Escape, and holds input back', async ({ page }) => {
     await openGame(page);
-    const dialog = page.getByRole('dialog', { name: 'Mission Briefing' });
+    const dialog = page.getByRole('dialog', { name: names.briefing });
     await expect(dialog).toBeHidden();
     await runFrames(page, 16);
     await expect(dialog).toBeVisible();
     const briefing = page.locator('md-dialog .briefing-text');
     await expect(briefing).toBeVisible();
-    expect(await briefing.evaluate((el) => (el as HTMLElement).innerText)).toBe(
-      'You need 13,337 points to get the flag or reverse corvane.js\n\nGood luck, soldier!',
-    );
+    expect(await briefing.evaluate((el) => (el as HTMLElement).innerText)).toBe(texts.briefing);
 
     await page.mouse.click(5, 300);
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 300, { button: 'right' });
-    await page.keyboard.down(' ');
-    await page.keyboard.down('ArrowLeft');
-    await runFrames(page, 1000);
-    await page.keyboard.up(' ');
-    await page.keyboard.up('ArrowLeft');
+    await holdKeys(page, [' ', 'ArrowLeft'], 1000);
     await expect(dialog).toBeVisible();
-    expect(await scoreText(page)).toBe('Score: 0/13337');
+    expect(await scoreText(page)).toBe(texts.freshScore);
     expect((await findColor(page, light.secondary)).count).toBe(0);
     const { width } = (await page.locator('corvane-game-canvas').boundingBox()) ?? { width: 0 };
     expect(await cannonX(page, light.primary)).toBeCloseTo(width / 2, 0);
@@ -49,14 +43,10 @@ test.describe('the mission briefing', () => {
     await runFrames(page, 5000);
     expect((await findColor(page, light.error)).count).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'Start Mission' }).click();
+    await page.getByRole('button', { name: names.startMission }).click();
     await expect(dialog).toBeHidden();
     // The keyboard is the game's again, without a click.
-    await page.keyboard.down(' ');
-    await page.keyboard.down('ArrowLeft');
-    await runFrames(page, 300);
-    await page.keyboard.up(' ');
-    await page.keyboard.up('ArrowLeft');
+    await holdKeys(page, [' ', 'ArrowLeft'], 300);
     expect((await findColor(page, light.secondary)).count).toBeGreaterThan(0);
     expect(await cannonX(page, light.primary)).toBeLessThan(width / 2 - 100);
   });
@@ -66,45 +56,37 @@ test.describe('pausing', () => {
   test('pauses, stays paused on a second press, resumes, and restarts from a score', async ({ page }) => {
     await fixRandom(page);
     await startGame(page);
-    await page.keyboard.down(' ');
-    await runFrames(page, 4000);
-    await page.keyboard.up(' ');
-    await expect.poll(() => scoreText(page)).not.toBe('Score: 0/13337');
+    await holdKeys(page, [' '], 4000);
+    await expect.poll(() => scoreText(page)).not.toBe(texts.freshScore);
     const scored = await scoreText(page);
 
-    const pause = page.getByRole('button', { name: 'Pause' });
+    const pause = page.getByRole('button', { name: names.pause });
     await pause.click();
-    const card = page.getByRole('group', { name: 'Game Paused' });
+    const card = page.getByRole('group', { name: names.pauseCard });
     await expect(card).toBeVisible();
     await pause.click();
     await expect(card).toBeVisible();
     // Nothing moves while paused, not even with fire held.
-    await page.keyboard.down(' ');
-    await runFrames(page, 3000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 3000);
     expect(await scoreText(page)).toBe(scored);
 
-    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('button', { name: names.resume }).click();
     await expect(card).toBeHidden();
-    await page.keyboard.down(' ');
-    await runFrames(page, 3000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 3000);
     expect(await scoreText(page)).not.toBe(scored);
 
     await pause.click();
-    await page.getByRole('button', { name: 'Restart' }).click();
+    await page.getByRole('button', { name: names.restart }).click();
     await expect(card).toBeHidden();
-    expect(await scoreText(page)).toBe('Score: 0/13337');
-    await page.keyboard.down(' ');
-    await runFrames(page, 2000);
-    await page.keyboard.up(' ');
-    expect(await scoreText(page)).not.toBe('Score: 0/13337');
+    expect(await scoreText(page)).toBe(texts.freshScore);
+    await holdKeys(page, [' '], 2000);
+    expect(await scoreText(page)).not.toBe(texts.freshScore);
   });
 
   test('Resume acts when the press on it is released, not when it begins', async ({ page }) => {
     await startGame(page);
-    await page.getByRole('button', { name: 'Pause' }).click();
-    const card = page.getByRole('group', { name: 'Game Paused' });
+    await page.getByRole('button', { name: names.pause }).click();
+    const card = page.getByRole('group', { name: names.pauseCard });
     const resume = await centreOf(page, 'md-elevated-button');
     await page.mouse.move(resume.x, resume.y);
     await page.mouse.down();
@@ -116,7 +98,7 @@ test.describe('pausing', () => {
 
   test('blocks the controls beneath the card while the app bar still works', async ({ page }) => {
     await startGame(page);
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: names.pause }).click();
     const left = await centreOf(page, 'corvane-primary-button');
     const topmost = await page.evaluate(({ x, y }) => {
       let node: Element | null = document.elementFromPoint(x, y);
@@ -132,27 +114,27 @@ test.describe('pausing', () => {
     await page.mouse.down();
     await runFrames(page, 100);
     await page.mouse.up();
-    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByRole('button', { name: names.resume }).click();
     const before = await cannonX(page, light.primary);
     await runFrames(page, 300);
     expect(await cannonX(page, light.primary)).toBe(before);
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await expect(page.getByRole('status')).toHaveText('Settings coming soon!');
+    await page.getByRole('button', { name: names.settings }).click();
+    await expect(page.getByRole('status')).toHaveText(texts.settingsMessage);
   });
 });
 
 test.describe('the settings message', () => {
   test('queues a second message to show 4 s after the first', async ({ page }) => {
     await startGame(page);
-    const settings = page.getByRole('button', { name: 'Settings' });
+    const settings = page.getByRole('button', { name: names.settings });
     const status = page.getByRole('status');
     await settings.click();
     await settings.click();
-    await expect(status).toHaveText('Settings coming soon!');
+    await expect(status).toHaveText(texts.settingsMessage);
     await runFrames(page, 3900);
-    await expect(status).toHaveText('Settings coming soon!');
+    await expect(status).toHaveText(texts.settingsMessage);
     await runFrames(page, 4000);
-    await expect(status).toHaveText('Settings coming soon!');
+    await expect(status).toHaveText(texts.settingsMessage);
     await runFrames(page, 200);
     await expect(status).toHaveText('');
   });
@@ -243,12 +225,8 @@ test.describe('with touch', () => {
 
   test('two fingers hold LEFT and FIRE at once, and a lifted finger stops the fire', async ({ page }) => {
     await startGame(page);
-    const client = await page.context().newCDPSession(page);
-    const left = await centreOf(page, 'corvane-primary-button >> nth=0');
-    const fire = await centreOf(page, 'corvane-primary-button >> nth=1');
+    const { left, fire, touch } = await touchScreen(page);
     const start = await cannonX(page, light.primary);
-    const touch = (type: 'touchStart' | 'touchEnd', points: { x: number; y: number; id: number }[]) =>
-      client.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     await touch('touchStart', [{ ...left, id: 1 }]);
     await touch('touchStart', [
       { ...left, id: 1 },
@@ -281,7 +259,7 @@ test.describe('on a phone', () => {
     const [a, b, c] = boxes.map((box) => box?.x ?? 0);
     const gaps = [a - 16, b - a - 80, c - b - 80, 390 - 16 - c - 80];
     gaps.forEach((gap) => expect(gap).toBeCloseTo(gaps[0], 0));
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: names.pause }).click();
     const card = await page.locator('corvane-pause-overlay').evaluate((el) => {
       const r = el.shadowRoot?.querySelector('.card')?.getBoundingClientRect();
       return r ? { left: r.left, right: r.right } : null;
@@ -297,13 +275,12 @@ test.describe('the hidden flag texts', () => {
       await page.emulateMedia({ colorScheme });
       await openGame(page);
       await runFrames(page, 16);
-      const dialog = page.getByRole('dialog', { name: 'Mission Briefing' });
+      const dialog = page.getByRole('dialog', { name: names.briefing });
       await expect(dialog).toBeVisible();
       await animationsSettled(page); // the dialog's opening
       await expectBlankBand(page, 'md-dialog .hidden-texts', 5, scheme.surfaceContainerHigh);
-      await page.getByRole('button', { name: 'Start Mission' }).click();
-      await page.getByRole('button', { name: 'Pause' }).click();
-      await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+      await page.getByRole('button', { name: names.startMission }).click();
+      await pauseGame(page);
       await expectBlankBand(page, 'corvane-pause-overlay .hidden-texts', 2, scheme.surfaceContainerLow);
 
       const snapshot = await page.locator('body').ariaSnapshot();
@@ -335,12 +312,10 @@ test.describe('the theme', () => {
   test('follows a platform switch mid-game over 200 ms, keeping the score and the pause', async ({ page }) => {
     await fixRandom(page);
     await startGame(page);
-    await page.keyboard.down(' ');
-    await runFrames(page, 3000);
-    await page.keyboard.up(' ');
+    await holdKeys(page, [' '], 3000);
     const scored = await scoreText(page);
-    expect(scored).not.toBe('Score: 0/13337');
-    await page.getByRole('button', { name: 'Pause' }).click();
+    expect(scored).not.toBe(texts.freshScore);
+    await page.getByRole('button', { name: names.pause }).click();
     const header = () => page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(await header()).toBe(`rgb(${rgb(light.surface).join(', ')})`);
     // Change events go to the queries in the order they were made: this one hears it after the app's.
@@ -361,8 +336,8 @@ test.describe('the theme', () => {
     await runFrames(page, 150);
     expect(await header()).toBe(`rgb(${rgb(dark.surface).join(', ')})`);
     expect(await scoreText(page)).toBe(scored);
-    await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
-    await expect(page).toHaveTitle('Corvane');
+    await expect(page.getByRole('group', { name: names.pauseCard })).toBeVisible();
+    await expect(page).toHaveTitle(texts.title);
   });
 });
 
@@ -372,7 +347,7 @@ test.describe('accessibility', () => {
       // Real time here: the audit waits on timers of its own.
       await page.emulateMedia({ colorScheme });
       await page.goto('/');
-      await expect(page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
+      await expect(page.getByRole('dialog', { name: names.briefing })).toBeVisible();
       await animationsSettled(page);
       const audit = async (state: string) => {
         const results = await new AxeBuilder({ page }).analyze();
@@ -380,10 +355,9 @@ test.describe('accessibility', () => {
         expect(bad.map((v) => `${state}: ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
       };
       await audit('briefing');
-      await page.getByRole('button', { name: 'Start Mission' }).click();
+      await page.getByRole('button', { name: names.startMission }).click();
       await audit('playing');
-      await page.getByRole('button', { name: 'Pause' }).click();
-      await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+      await pauseGame(page);
       await animationsSettled(page);
       await audit('paused');
     });

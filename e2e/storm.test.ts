@@ -1,10 +1,8 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { AppTheme } from '../src/view/theme';
 import { seededRandom } from '../support/game/seeded_random';
 import { chromiumArgs, findChromium } from '../support/browsers';
 import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from '../support/helpers';
-
-const light = AppTheme.lightTheme.colorScheme;
+import { light, names } from '../support/screen';
 
 test.skip(
   ({ browserName }) => browserName !== 'chromium',
@@ -159,7 +157,7 @@ test.describe('an input storm', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.emulateMedia({ colorScheme: 'light' });
       await runFrames(page, 300);
-      const resume = page.getByRole('button', { name: 'Resume' });
+      const resume = page.getByRole('button', { name: names.resume });
       if (await resume.isVisible()) await resume.click();
       await runFrames(page, 1500);
 

@@ -27,19 +27,6 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** A folder to deploy into, and a clock the test moves by hand. */
-function setup() {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-deploy-'));
-  folders.push(dir);
-  let time = Date.UTC(2026, 11, 20, 12);
-  return {
-    served: join(dir, 'site'),
-    builds: join(dir, 'site.builds'),
-    now: () => time,
-    advance: (ms: number) => (time += ms),
-  };
-}
-
 /** A stand-in for Vite: the page, the bundle with the flag, and hashed files of these names. */
 function fakeBuild(assets: string[]) {
   return async (outDir: string, flag: string) => {
@@ -50,27 +37,39 @@ function fakeBuild(assets: string[]) {
   };
 }
 
+/**
+ * A folder to deploy into, a clock the test moves by hand, a deploy with no grace of a fake build
+ * of these hashed files, and what is served: the build's folder and its hashed files.
+ */
+function setup() {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-deploy-'));
+  folders.push(dir);
+  const served = join(dir, 'site');
+  let time = Date.UTC(2026, 11, 20, 12);
+  const now = () => time;
+  return {
+    served,
+    builds: join(dir, 'site.builds'),
+    now,
+    advance: (ms: number) => (time += ms),
+    deployed: (assets: string[], flag = flagA) =>
+      deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flag }, now, build: fakeBuild(assets) }),
+    servedBuild: () => readlinkSync(served).split('/')[1],
+    servedAssets: () => readdirSync(join(served, 'assets')).sort(),
+  };
+}
+
 const read = (path: string) => readFileSync(path, 'utf8');
 
 describe('the deploy script', () => {
   it('publishes a build behind a link, then switches the link to the next and keeps the hashed files', async () => {
-    const { served, builds, now, advance } = setup();
-    await deploy(served, {
-      graceMs: 0,
-      env: { CORVANE_FLAG: flagA },
-      now,
-      build: fakeBuild(['index-a.css', 'font-1.woff2']),
-    });
+    const { served, builds, advance, deployed, servedBuild, servedAssets } = setup();
+    await deployed(['index-a.css', 'font-1.woff2']);
     expect(read(join(served, 'corvane.js'))).toContain(flagA);
     advance(60_000);
     const first = readlinkSync(served);
     const oldSheet = statSync(join(served, 'assets/index-a.css')).ino;
-    const { kept } = await deploy(served, {
-      graceMs: 0,
-      env: { CORVANE_FLAG: flagB },
-      now,
-      build: fakeBuild(['index-b.css', 'font-1.woff2']),
-    });
+    const { kept } = await deployed(['index-b.css', 'font-1.woff2'], flagB);
 
     expect(lstatSync(served).isSymbolicLink()).toBe(true);
     expect(readlinkSync(served)).not.toBe(first);
@@ -79,37 +78,36 @@ describe('the deploy script', () => {
     expect(read(join(served, 'corvane.js'))).toContain(flagB);
     // The page that players have open names the old stylesheet: it is still there, the same file.
     expect(kept).toBe(1);
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['font-1.woff2', 'index-a.css', 'index-b.css']);
+    expect(servedAssets()).toEqual(['font-1.woff2', 'index-a.css', 'index-b.css']);
     expect(statSync(join(served, 'assets/index-a.css')).ino).toBe(oldSheet);
     // The old build itself is gone: where the builds folder is below a server's root, no old page
     // stays reachable there.
     expect(existsSync(join(builds, first.split('/')[1]))).toBe(false);
-    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toEqual([readlinkSync(served).split('/')[1]]);
+    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toEqual([servedBuild()]);
   });
 
   it('lets the hashed files of a build replaced more than a day ago go, with its folder', async () => {
-    const { served, builds, now, advance } = setup();
-    const env = { CORVANE_FLAG: flagA };
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['a.css']) });
-    const a = readlinkSync(served).split('/')[1];
+    const { builds, advance, deployed, servedBuild, servedAssets } = setup();
+    await deployed(['a.css']);
+    const a = servedBuild();
     advance(60_000);
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['b.css']) });
+    await deployed(['b.css']);
     advance(keepReplacedMs - 120_000);
     // a was replaced two minutes short of a day ago: still kept.
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['c.css']) });
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css', 'c.css']);
+    await deployed(['c.css']);
+    expect(servedAssets()).toEqual(['a.css', 'b.css', 'c.css']);
     advance(120_000);
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['d.css']) });
+    await deployed(['d.css']);
 
     // a was replaced a day ago exactly, b two minutes ago, c just now.
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['b.css', 'c.css', 'd.css']);
+    expect(servedAssets()).toEqual(['b.css', 'c.css', 'd.css']);
     expect(existsSync(join(builds, `${a}.json`))).toBe(false);
     expect(readdirSync(builds).filter((name) => name.endsWith('.json'))).toHaveLength(3);
   });
 
   it('leaves the served build as it was when the build fails, with nothing half made beside it', async () => {
-    const { served, builds, now } = setup();
-    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
+    const { served, builds, now, deployed } = setup();
+    await deployed(['a.css']);
     const before = readlinkSync(served);
     const failing = async (outDir: string) => {
       mkdirSync(outDir);
@@ -147,11 +145,9 @@ describe('the deploy script', () => {
       message: /not a link this script made/,
     },
   ])('refuses to switch $name, which it cannot replace in one step', async ({ make, message }) => {
-    const { served, now } = setup();
+    const { served, deployed } = setup();
     make(served);
-    await expect(
-      deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) }),
-    ).rejects.toThrow(message);
+    await expect(deployed(['a.css'])).rejects.toThrow(message);
   });
 
   it.each([
@@ -191,8 +187,8 @@ describe('the deploy script', () => {
   });
 
   it('refuses to run beside another deploy, and leaves that one to finish its switch', async () => {
-    const { served, builds, now } = setup();
-    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
+    const { served, builds, now, deployed, servedAssets } = setup();
+    await deployed(['a.css']);
     let finish = () => {};
     const slow = async (outDir: string, flag: string) => {
       await new Promise<void>((done) => (finish = done));
@@ -200,20 +196,18 @@ describe('the deploy script', () => {
     };
     const first = deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagB }, now, build: slow });
     await expect.poll(() => existsSync(join(builds, lockName))).toBe(true);
-    await expect(
-      deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['c.css']) }),
-    ).rejects.toThrow(/another deploy holds .*\.deploy\.lock \(pid \d+/);
+    await expect(deployed(['c.css'])).rejects.toThrow(/another deploy holds .*\.deploy\.lock \(pid \d+/);
     finish();
     await first;
     expect(read(join(served, 'corvane.js'))).toContain(flagB);
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css']);
+    expect(servedAssets()).toEqual(['a.css', 'b.css']);
     expect(existsSync(join(builds, lockName))).toBe(false);
   });
 
   it('takes over the lock of a deploy that died, and removes what it left half made', async () => {
-    const { served, builds, now, advance } = setup();
-    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
-    const a = readlinkSync(served).split('/')[1];
+    const { served, builds, advance, deployed, servedBuild, servedAssets } = setup();
+    await deployed(['a.css']);
+    const a = servedBuild();
     // A deploy killed while it built (its process is gone), and one killed before its switch.
     const dead = spawnSync('true').pid;
     writeFileSync(join(builds, lockName), JSON.stringify({ pid: dead, host: hostname(), since: 'then' }));
@@ -224,37 +218,36 @@ describe('the deploy script', () => {
     symlinkSync(`site.builds/${a}`, `${served}.next-20261220T110000Z-never0`);
 
     advance(60_000);
-    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagB }, now, build: fakeBuild(['b.css']) });
+    await deployed(['b.css'], flagB);
     expect(read(join(served, 'corvane.js'))).toContain(flagB);
-    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toEqual([readlinkSync(served).split('/')[1]]);
+    expect(readdirSync(builds).filter((name) => !name.endsWith('.json'))).toEqual([servedBuild()]);
     expect(readdirSync(join(served, '..')).sort()).toEqual(['site', 'site.builds']);
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css']);
+    expect(servedAssets()).toEqual(['a.css', 'b.css']);
   });
 
   // The fault: a build that was switched away from but never marked replaced (two deploys at once,
   // or one stopped between its switch and its record) had its hashed files linked into every later
   // build for ever.
   it('lets the hashed files of a build never marked replaced go a day after it is found', async () => {
-    const { served, builds, now, advance } = setup();
-    const env = { CORVANE_FLAG: flagA };
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['a.css']) });
-    const a = readlinkSync(served).split('/')[1];
+    const { builds, advance, deployed, servedBuild, servedAssets } = setup();
+    await deployed(['a.css']);
+    const a = servedBuild();
     advance(60_000);
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['b.css']) });
+    await deployed(['b.css']);
     writeFileSync(join(builds, `${a}.json`), JSON.stringify({ assets: ['a.css'] }));
     advance(60_000);
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['c.css']) });
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['a.css', 'b.css', 'c.css']);
+    await deployed(['c.css']);
+    expect(servedAssets()).toEqual(['a.css', 'b.css', 'c.css']);
     advance(keepReplacedMs);
-    await deploy(served, { graceMs: 0, env, now, build: fakeBuild(['d.css']) });
-    expect(readdirSync(join(served, 'assets')).sort()).toEqual(['c.css', 'd.css']);
+    await deployed(['d.css']);
+    expect(servedAssets()).toEqual(['c.css', 'd.css']);
     expect(existsSync(join(builds, `${a}.json`))).toBe(false);
   });
 
   it('refuses to switch a link that something else moved while it built, and removes its own build', async () => {
-    const { served, builds, now } = setup();
-    await deploy(served, { graceMs: 0, env: { CORVANE_FLAG: flagA }, now, build: fakeBuild(['a.css']) });
-    const a = readlinkSync(served).split('/')[1];
+    const { served, builds, now, deployed, servedBuild } = setup();
+    await deployed(['a.css']);
+    const a = servedBuild();
     // Another deploy that ignored the lock (an older script, or the lock removed by hand).
     const meddling = async (outDir: string, flag: string) => {
       await fakeBuild(['b.css'])(outDir, flag);

@@ -62,7 +62,8 @@ export function stampBuild(dir: string, seconds: number, previous: StampedFiles 
   }
 }
 
-function filesUnder(dir: string): string[] {
+/** Every file below `dir`, at any depth, by its path (`dir` joined with its path in it). */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? filesUnder(path) : [path];

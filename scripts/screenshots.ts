@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { launch } from '../support/browsers';
 import type { Page } from '@playwright/test';
-import { runningAnimations } from '../support/screen';
+import { names, runningAnimations } from '../support/screen';
 import { seededRandom } from '../support/game/seeded_random';
 import { buildAndServe, root } from '../support/serve';
 
@@ -31,7 +31,7 @@ try {
     await page.clock.runFor(2500);
     await animationsSettled(page);
     await page.screenshot({ path: `${out}/briefing-${colorScheme}.png` });
-    await page.getByRole('button', { name: 'Start Mission' }).click();
+    await page.getByRole('button', { name: names.startMission }).click();
     await animationsSettled(page);
     await page.keyboard.down(' ');
     await page.keyboard.down('ArrowRight');
@@ -40,7 +40,7 @@ try {
     await page.clock.runFor(2600);
     await page.screenshot({ path: `${out}/playing-${colorScheme}.png` });
     await page.keyboard.up(' ');
-    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: names.pause }).click();
     await animationsSettled(page);
     await page.screenshot({ path: `${out}/paused-${colorScheme}.png` });
     await page.close();

@@ -1,35 +1,20 @@
 import { expect, test } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { defaultFlag } from '../scripts/flag_setting';
-import { AppTheme } from '../src/view/theme';
+import { filesUnder } from '../scripts/precompress';
 import { testFlag } from '../support/flag';
-import { findColor, installCanvasLookup } from '../support/helpers';
+import { findColor, installCanvasLookup, pauseGame } from '../support/helpers';
 import { gunzipSync } from 'node:zlib';
 import { aliasServer, nginxMissing, rawRequest, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
+import { light, names, texts } from '../support/screen';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(path) : [path];
-  });
-}
 
 test.describe('the production build', () => {
   test('carries the configured flag in its page alone, not the default, and no source maps', () => {
@@ -296,13 +281,12 @@ for (const layout of [
       });
       await page.clock.install();
       await page.goto(url);
-      await page.getByRole('button', { name: 'Start Mission' }).click();
+      await page.getByRole('button', { name: names.startMission }).click();
       // Half a second of page time with the fire key held: a few shots, the first enemies.
       await page.keyboard.down(' ');
       await page.clock.runFor(500);
       await page.keyboard.up(' ');
-      await page.getByRole('button', { name: 'Pause' }).click();
-      await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+      await pauseGame(page);
       const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
       expect(scope).toBe(url);
       expect(problems).toEqual([]);
@@ -324,13 +308,11 @@ for (const layout of [
       });
       await context.setOffline(true);
       await page.reload();
-      await page.getByRole('button', { name: 'Start Mission' }).click();
+      await page.getByRole('button', { name: names.startMission }).click();
       await page.evaluate(installCanvasLookup);
       // An enemy appears within 1.5 s of the start: the game runs.
-      await expect
-        .poll(async () => (await findColor(page, AppTheme.lightTheme.colorScheme.error)).count)
-        .toBeGreaterThan(0);
-      await expect(page.getByText('Corvane', { exact: true })).toBeVisible();
+      await expect.poll(async () => (await findColor(page, light.error)).count).toBeGreaterThan(0);
+      await expect(page.getByText(texts.title, { exact: true })).toBeVisible();
     });
   });
 }

@@ -6,11 +6,9 @@ import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { defaultFlag } from '../scripts/flag_setting';
-import { testFlag } from '../support/flag';
+import { otherFlag, testFlag } from '../support/flag';
 import { aliasServer, copySite, nginxMissing, root, serveWithNginx, tempFolder, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
-
-const otherFlag = 'flag{ffffffffffffffffffffffffffffffff}';
 
 interface Run {
   code: number | null;

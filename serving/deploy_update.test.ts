@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join } from 'node:path';
 import { stampedFiles } from '../scripts/precompress';
-import { testFlag } from '../support/flag';
+import { otherFlag, testFlag } from '../support/flag';
 import { changedFiles, described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import { visit, type ReturningPlayer } from '../support/returning_player';
 import { alternating, startFront, type Answer, type Front } from '../support/front';
@@ -18,9 +18,6 @@ import { buildSite, nginxMissing, rawRequest, root, serveWithNginx, tempFolder, 
 import { skipOrFail } from '../support/missing';
 import { freePort } from '../support/ports';
 import { pagePolicy } from '../scripts/page_policy';
-
-/** The flag of the redeploy; the first deployment is the tests' own build with `testFlag`. */
-const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';
 
 /** The address, from the site's root, of the bundle that the page in `folder` loads, and its hash. */
 function pageBundle(folder: string): { path: string; integrity: string } {
@@ -50,6 +47,35 @@ async function copyOtherThan(player: ReturningPlayer, before: string[] = []): Pr
     )
     .toBe(true);
   return names;
+}
+
+/** The player's page shows `flag`, and no other flag reached the browser. */
+async function expectOnlyFlag(player: ReturningPlayer, flag: string): Promise<void> {
+  expect(await player.flagsShown()).toEqual([flag]);
+  expect(await player.flagsReceived()).toEqual([flag]);
+}
+
+/** A visit once the servers are gone: the offline copy shows `flag` alone, with no problem. */
+async function offlineVisit(profile: string, url: string, flag: string): Promise<void> {
+  const offline = await visit(profile, url);
+  await expectOnlyFlag(offline, flag);
+  expect(offline.log.problems).toEqual([]);
+  await offline.close();
+}
+
+/**
+ * A first visit that shows the tests' flag and keeps its offline copy, a rebuild with `otherFlag`
+ * into the served `folder`, and the next visit, which shows the new flag alone; returns that visit.
+ */
+async function afterRebuild(profile: string, url: string, folder: string): Promise<ReturningPlayer> {
+  const first = await visit(profile, url);
+  expect(await first.flagsShown()).toEqual([testFlag]);
+  await first.settleWorker();
+  await first.close();
+  await buildSite(folder, otherFlag);
+  const second = await visit(profile, url);
+  await expectOnlyFlag(second, otherFlag);
+  return second;
 }
 
 /** A plain static host that lets browsers keep every file for an hour, as some CDNs do by default. */
@@ -150,9 +176,9 @@ test.describe('a returning browser profile', () => {
     const { first, second } = await flagOnlyRedeploy({
       server: site.url,
       profile: profile.path,
-      flags: [testFlag, secondFlag],
+      flags: [testFlag, otherFlag],
       // The organiser rebuilds with a new flag into the very folder the server serves.
-      redeploy: () => buildSite(served.path, secondFlag),
+      redeploy: () => buildSite(served.path, otherFlag),
     });
     // The page and its gzip copy have new bytes and a new time; every other file, the bundle and
     // the worker among them, keeps both.
@@ -171,15 +197,7 @@ test.describe('a returning browser profile', () => {
 
   test('gets a redeployed flag even from a host that lets browsers cache every file for an hour', async () => {
     site = await hourCachingHost(served.path);
-    const first = await visit(profile.path, site.url);
-    await first.settleWorker();
-    await first.close();
-
-    await buildSite(served.path, secondFlag);
-    const second = await visit(profile.path, site.url);
-    expect(await second.flagsShown()).toEqual([secondFlag]);
-    expect(await second.flagsReceived()).toEqual([secondFlag]);
-    await second.close();
+    await (await afterRebuild(profile.path, site.url, served.path)).close();
   });
 
   // The fault: file times from a hash of the bytes made a new build's page look older than the
@@ -191,19 +209,10 @@ test.describe('a returning browser profile', () => {
     const page = await rawRequest(site.url);
     expect(page.headers.etag).toBeUndefined();
     expect(page.headers['last-modified']).toBeDefined();
-    const first = await visit(profile.path, site.url);
-    expect(await first.flagsShown()).toEqual([testFlag]);
-    await first.settleWorker();
-    await first.close();
-
-    await buildSite(served.path, secondFlag);
-    const second = await visit(profile.path, site.url);
-    expect(await second.flagsShown()).toEqual([secondFlag]);
-    expect(await second.flagsReceived()).toEqual([secondFlag]);
+    const second = await afterRebuild(profile.path, site.url, served.path);
     await second.reload();
     await second.waitForBriefing();
-    expect(await second.flagsShown()).toEqual([secondFlag]);
-    expect(await second.flagsReceived()).toEqual([secondFlag]);
+    await expectOnlyFlag(second, otherFlag);
     await second.close();
   });
 
@@ -272,7 +281,7 @@ test.describe('one build in every visit', () => {
       name: 'a dropped bundle after a redeploy of another flag is answered from its copy, with the new flag',
       redeploy: 'flag',
       fault: 'drop',
-      flags: [secondFlag],
+      flags: [otherFlag],
     },
     {
       name: 'a dropped bundle of the build it keeps is answered from its copy',
@@ -303,7 +312,7 @@ test.describe('one build in every visit', () => {
       await first.close();
 
       const old = pageBundle(served);
-      if (redeploy !== 'none') await buildSite(served, secondFlag, { otherCode: redeploy === 'code' });
+      if (redeploy !== 'none') await buildSite(served, otherFlag, { otherCode: redeploy === 'code' });
       const bundle = pageBundle(served);
       expect(bundle.integrity === old.integrity).toBe(redeploy !== 'code');
       front.route = (path) => (path === bundle.path ? fault : { replica: 0 });
@@ -324,11 +333,11 @@ test.describe('one build in every visit', () => {
     const oldFolder = servedCopy();
     const oldBuild = started(await serveWithNginx({ root: oldFolder }));
     const newFolder = servedCopy();
-    await buildSite(newFolder, secondFlag, { otherCode: true });
+    await buildSite(newFolder, otherFlag, { otherCode: true });
     /** Each build's bundle by the flag of its page. */
     const bundles = new Map([
       [testFlag, pageBundle(oldFolder).integrity],
-      [secondFlag, pageBundle(newFolder).integrity],
+      [otherFlag, pageBundle(newFolder).integrity],
     ]);
     const newBuild = started(await serveWithNginx({ root: newFolder }));
     const front = started(await startFront([oldBuild.url, newBuild.url], () => ({ replica: 0 })));
@@ -350,7 +359,7 @@ test.describe('one build in every visit', () => {
       for (const [flag, bundle] of bundles) expect(scripts.includes(bundle), flag).toBe(flag === shown[0]);
       expect(during.log.problems).toEqual([]);
       const moved =
-        shown[0] === secondFlag &&
+        shown[0] === otherFlag &&
         (await copyOtherThan(during, oldCopy).then(
           () => true,
           () => false,
@@ -365,11 +374,7 @@ test.describe('one build in every visit', () => {
     await new Promise((r) => setTimeout(r, 3000));
     await after.close();
     await front.stop();
-    const offline = await visit(user, front.url);
-    expect(await offline.flagsShown()).toEqual([secondFlag]);
-    expect(await offline.flagsReceived()).toEqual([secondFlag]);
-    expect(offline.log.problems).toEqual([]);
-    await offline.close();
+    await offlineVisit(user, front.url, otherFlag);
   });
 
   test('the offline copy follows a redeploy of other code after a 3 s online visit, with no update asked for by the test', async () => {
@@ -380,18 +385,14 @@ test.describe('one build in every visit', () => {
     await copyOtherThan(first);
     await first.close();
 
-    await buildSite(served, secondFlag, { otherCode: true });
+    await buildSite(served, otherFlag, { otherCode: true });
     const online = await visit(user, nginx.url);
-    expect(await online.flagsShown()).toEqual([secondFlag]);
+    expect(await online.flagsShown()).toEqual([otherFlag]);
     await new Promise((r) => setTimeout(r, 3000));
     expect(online.log.problems).toEqual([]);
     await online.close();
 
     await nginx.stop();
-    const offline = await visit(user, nginx.url);
-    expect(await offline.flagsShown()).toEqual([secondFlag]);
-    expect(await offline.flagsReceived()).toEqual([secondFlag]);
-    expect(offline.log.problems).toEqual([]);
-    await offline.close();
+    await offlineVisit(user, nginx.url, otherFlag);
   });
 });

@@ -10,7 +10,7 @@ import { gunzipSync } from 'node:zlib';
 import { stampedFiles } from '../scripts/precompress';
 import { apacheMissing, serveWithApache } from '../support/apache';
 import { caddyMissing, serveWithCaddy } from '../support/caddy';
-import { testFlag } from '../support/flag';
+import { otherFlag, testFlag } from '../support/flag';
 import { changedFiles, described, flagOnlyRedeploy } from '../support/flag_redeploy';
 import {
   nginxMissing,
@@ -255,9 +255,6 @@ async function runDeploy(served: string, flag: string): Promise<void> {
   });
 }
 
-/** The flag of the redeploy; the first deployment has the tests' own. */
-const secondFlag = 'flag{fedcba9876543210fedcba9876543210}';
-
 for (const host of [
   { name: 'nginx', missing: nginxMissing, serve: serveWithNginx },
   ...hosts.map(({ name, missing, serve }) => ({ name, missing, serve })),
@@ -288,8 +285,8 @@ for (const host of [
       const { first, second } = await flagOnlyRedeploy({
         server: site.url,
         profile: profile.path,
-        flags: [testFlag, secondFlag],
-        redeploy: () => runDeploy(served, secondFlag),
+        flags: [testFlag, otherFlag],
+        redeploy: () => runDeploy(served, otherFlag),
       });
       // The page and its gzip copy have new bytes and a new time; every other file keeps both.
       expect(changedFiles(before, stampedFiles(served))).toEqual([

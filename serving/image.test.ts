@@ -16,15 +16,16 @@ import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 import { parseAllDocuments } from 'yaml';
-import { defaultFlag, flagContent, flagToken, withFlag } from '../scripts/flag_setting';
+import { defaultFlag, flagToken, withFlag } from '../scripts/flag_setting';
 import { described, flagOnlyRedeploy } from '../support/flag_redeploy';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { expectedTexts, flagElement, hostileFlags, platformFlags } from '../support/flag_forms';
 import { hiddenTexts } from '../support/hidden_texts';
-import { fixRandom, openGame, runFrames, scoreText } from '../support/helpers';
+import { fixRandom, holdKeys, openGame, pauseGame, runFrames, scoreText } from '../support/helpers';
 import { copySite, nginxMissing, rawRequest, serveWithNginx, type Site } from '../support/nginx';
 import { skipOrFail } from '../support/missing';
 import { Podman, podmanMissing } from '../support/podman';
 import { freePort } from '../support/ports';
+import { names } from '../support/screen';
 
 /** The flag's rule, as the writer words it in every refusal. */
 const flagRule =
@@ -109,6 +110,29 @@ test.describe('the container image', () => {
         await new Promise((r) => setTimeout(r, 25));
       }
     }
+  }
+
+  /**
+   * Starts the flagless image as a team's container: hardened, under a team's limits, in a network
+   * of its own (its own health check asks the port it listens on), with these settings.
+   */
+  async function startTeamContainer(name: string, settings: Record<string, string>): Promise<void> {
+    await podman.ok([
+      'run',
+      '--detach',
+      `--name=${name}`,
+      '--network=none',
+      '--health-interval=disable',
+      ...hardened,
+      ...teamLimits,
+      ...Object.entries(settings).map(([setting, value]) => `--env=${setting}=${value}`),
+      flagless,
+    ]);
+  }
+
+  /** Waits until the container's own HEALTHCHECK passes. */
+  async function healthy(name: string, label?: string): Promise<void> {
+    await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code, label).toBe(0);
   }
 
   /** The host's pids of a container's nginx: its master, the container's first process, then its workers. */
@@ -404,14 +428,14 @@ test.describe('the container image', () => {
         ...env,
         image,
       ]);
-      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'shipped'])).code, label).toBe(0);
+      await healthy('shipped', label);
       expect(await podman.ok(['inspect', '--format', '{{.State.Health.Status}}', 'shipped'])).toBe('healthy\n');
       const [curl, ...args] = await podman.inNetworkOf('shipped', [
         'curl',
         '--silent',
         `http://127.0.0.1:${listening}/`,
       ]);
-      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(carried(flagA));
+      expect((await promisify(execFile)(curl, args)).stdout, label).toContain(flagElement(flagA));
       const users = (await podman.ok(['top', 'shipped', 'user', 'args'])).trim().split('\n').slice(1);
       expect(users.length).toBeGreaterThan(1);
       for (const line of users) expect(line).toMatch(/^www-data\s+nginx: (master|worker) process/);
@@ -424,19 +448,9 @@ test.describe('the container image', () => {
 
   test('runs as any uid with gid 0, on a read-only root with only /tmp writable, with no capabilities', async () => {
     // As shipped, in a network of its own, so that its own healthcheck asks the port it listens on.
-    await podman.ok([
-      'run',
-      '--detach',
-      '--name=hardened',
-      '--network=none',
-      '--health-interval=disable',
-      ...hardened,
-      ...teamLimits,
-      `--env=CORVANE_FLAG=${flagA}`,
-      flagless,
-    ]);
+    await startTeamContainer('hardened', { CORVANE_FLAG: flagA });
     try {
-      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'hardened'])).code).toBe(0);
+      await healthy('hardened');
       const users = (await podman.ok(['top', 'hardened', 'user', 'args'])).trim().split('\n').slice(1);
       // A tenth of a CPU: one worker, not one a CPU of this machine.
       expect(users.map((line) => line.replace(/\s+/g, ' ').replace(/ -g .*/, ''))).toEqual([
@@ -500,7 +514,7 @@ test.describe('the container image', () => {
         flagless,
       ]);
       try {
-        await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'workers'])).code, name).toBe(0);
+        await healthy('workers', name);
         const processes = (await podman.ok(['top', 'workers', 'args'])).trim().split('\n').slice(1);
         expect(
           processes.filter((line) => /nginx: worker process/.test(line)),
@@ -567,7 +581,7 @@ test.describe('the container image', () => {
       expect(await hiddenTexts(page), flag).toEqual(expectedTexts(flag));
       // The attribute as the build writes it, each of & < > " ' a reference: no flag ends it.
       const served = await siteBytes(url);
-      expect(served.get('')?.toString(), flag).toContain(carried(flag));
+      expect(served.get('')?.toString(), flag).toContain(flagElement(flag));
       expect(await page.locator('meta[name="corvane-flag"]').getAttribute('content'), flag).toBe(flag);
       expect(changed(ofFlagA, served), flag).toEqual(['']);
       expect(problems, flag).toEqual([]);
@@ -634,7 +648,7 @@ test.describe('the container image', () => {
       expect(names).toEqual(Array.from({ length: replicas }, (_, i) => `corvane-pod-${i}-web`));
       for (const name of names) {
         // Its liveness probe, as podman runs it.
-        await expect.poll(async () => (await podman.run(['healthcheck', 'run', name])).code).toBe(0);
+        await healthy(name);
         const address = 'http://127.0.0.1:8080/';
         // The Secret's flag, given up to the solver as the page loads it.
         const [file, ...args] = await podman.inNetworkOf(name, ['ctf/healthcheck.py', '--print-flag', address]);
@@ -825,19 +839,9 @@ test.describe('the container image', () => {
   test('leaves no flag setting in the environment or the memory of nginx', async () => {
     // Every flag setting at once, each with a flag of its own; CORVANE_FLAG's is the one served.
     const settings = { CORVANE_FLAG: flagB, GZCTF_FLAG: platformFlags[0], FLAG: platformFlags[3] };
-    await podman.ok([
-      'run',
-      '--detach',
-      '--name=settings',
-      '--network=none',
-      '--health-interval=disable',
-      ...hardened,
-      ...teamLimits,
-      ...Object.entries(settings).map(([name, value]) => `--env=${name}=${value}`),
-      flagless,
-    ]);
+    await startTeamContainer('settings', settings);
     try {
-      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'settings'])).code).toBe(0);
+      await healthy('settings');
       const pids = await nginxPids('settings');
       expect(pids).toHaveLength(2);
       const needles = ['FLAG=', ...Object.values(settings)];
@@ -859,20 +863,10 @@ test.describe('the container image', () => {
   });
 
   test('its HEALTHCHECK ends by itself, unhealthy, when nginx takes connections and never answers', async () => {
-    await podman.ok([
-      'run',
-      '--detach',
-      '--name=frozen',
-      '--network=none',
-      '--health-interval=disable',
-      ...hardened,
-      ...teamLimits,
-      `--env=CORVANE_FLAG=${flagA}`,
-      flagless,
-    ]);
+    await startTeamContainer('frozen', { CORVANE_FLAG: flagA });
     let pids: number[] = [];
     try {
-      await expect.poll(async () => (await podman.run(['healthcheck', 'run', 'frozen'])).code).toBe(0);
+      await healthy('frozen');
       // Stopped, nginx's processes keep their listening socket: the kernel takes the check's
       // connection and its request, and no answer ever comes.
       pids = await nginxPids('frozen');
@@ -902,13 +896,10 @@ test.describe('the container image', () => {
     await fixRandom(page);
     await openGame(page, url);
     await runFrames(page, 20);
-    await page.getByRole('button', { name: 'Start Mission' }).click();
-    await page.keyboard.down(' ');
-    await runFrames(page, 3000);
-    await page.keyboard.up(' ');
+    await page.getByRole('button', { name: names.startMission }).click();
+    await holdKeys(page, [' '], 3000);
     expect(await scoreText(page)).toMatch(/^Score: [1-9]\d*\/13337$/);
-    await page.getByRole('button', { name: 'Pause' }).click();
-    await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+    await pauseGame(page);
     expect(problems).toEqual([]);
   });
 
@@ -965,7 +956,6 @@ function writableMemory(pid: number): { name: string; bytes: Buffer }[] {
 }
 
 /** The page's element that carries `flag`, as the start writes it. */
-const carried = (flag: string) => `<meta name="corvane-flag" content="${flagContent(flag)}" />`;
 
 /**
  * The site at `base` as a browser first loads it, by path ('' for the page): the page, every

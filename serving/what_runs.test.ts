@@ -17,7 +17,7 @@ import {
   withFlag,
   type BuiltSite,
 } from '../support/built_site';
-import { testFlag } from '../support/flag';
+import { otherFlag, testFlag } from '../support/flag';
 import { hostileServer, type Reply, type Route } from '../support/hostile_server';
 import { names } from '../support/screen';
 
@@ -101,7 +101,7 @@ const cases: Case[] = [
   {
     // Both run it: the flag is the page's data. The check reads it where the game does.
     name: 'the build with another flag written into its page',
-    routes: (site) => ({ '/': page(withFlag(site, 'flag{ffffffffffffffffffffffffffffffff}').page) }),
+    routes: (site) => ({ '/': page(withFlag(site, otherFlag).page) }),
     runs: true,
     refused: /gives up flag\{f{32}\}, not flag\{0123456789abcdef0123456789abcdef\}, the flag this instance was given/,
   },

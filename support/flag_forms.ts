@@ -1,6 +1,7 @@
 // The forms of flag the CTF platforms hand a container, and flags made to break out of where a
 // flag goes (the attribute of the page that carries it, a text of the page), for the tests that
 // write them into sites; and the seven hidden texts that carry a flag.
+import { flagContent } from '../scripts/flag_setting';
 
 export const platformFlags = [
   // GZCTF's default: a GUID; with a prefix of the organiser's; its leet forms.
@@ -19,6 +20,12 @@ export const hostileFlags = [
   'flag{<img src=x onerror=alert(4)>&amp;&lt;}',
   'flag{$&$1$`\\1\\&|/}',
 ];
+
+/** Every flag the tests write into a site: the platforms' forms, then the hostile ones. */
+export const everyFlag = [...platformFlags, ...hostileFlags];
+
+/** The page's element that carries `flag`, as a build writes it. */
+export const flagElement = (flag: string): string => `<meta name="corvane-flag" content="${flagContent(flag)}" />`;
 
 /** The seven hidden texts of a site built with `flag`. */
 export const expectedTexts = (flag: string): string[] => [

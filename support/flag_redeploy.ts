@@ -5,7 +5,7 @@
 // the new flag. What the server sent is counted between it and the browser, at a front
 // (support/front.ts) whose address stays while the servers behind it change.
 import { expect } from '@playwright/test';
-import { flagContent } from '../scripts/flag_setting';
+import { flagElement } from './flag_forms';
 import type { StampedFiles } from '../scripts/precompress';
 import { startFront, type Passed } from './front';
 import { visit, type ReturningPlayer } from './returning_player';
@@ -76,7 +76,7 @@ export async function flagOnlyRedeploy(options: {
     // The same worker and copy: the update check found the worker unchanged.
     expect(await second.settleWorker()).toEqual(copy);
     // The worker keeps the page of this visit, as it came.
-    await expect.poll(() => second.copiedPage(), { timeout: 15_000 }).toContain(carried(after));
+    await expect.poll(() => second.copiedPage(), { timeout: 15_000 }).toContain(flagElement(after));
     expect(second.log.navigations).toBe(1);
     expect(second.log.problems).toEqual([]);
     await second.close();
@@ -102,9 +102,6 @@ export async function flagOnlyRedeploy(options: {
     await front.stop();
   }
 }
-
-/** The page's element that carries `flag`, as a build writes it. */
-const carried = (flag: string) => `<meta name="corvane-flag" content="${flagContent(flag)}"`;
 
 /**
  * What differs between two looks at a site's files (scripts/precompress.ts's `stampedFiles`), path

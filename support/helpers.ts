@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test';
-import { findColorInPage, installCanvasLookup, runningAnimations, startSteps, type ColorRegion } from './screen';
+import { findColorInPage, installCanvasLookup, names, runningAnimations, startSteps, type ColorRegion } from './screen';
 
 export { installCanvasLookup, type ColorRegion };
 
@@ -44,6 +44,19 @@ export async function canvasBox(page: Page): Promise<{ x: number; y: number; wid
 /** Runs `ms` milliseconds of page time, firing every animation frame due in it. */
 export async function runFrames(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
+}
+
+/** Holds `keys` down together for `ms` milliseconds of page time, then lets them go. */
+export async function holdKeys(page: Page, keys: string[], ms: number): Promise<void> {
+  for (const key of keys) await page.keyboard.down(key);
+  await runFrames(page, ms);
+  for (const key of keys) await page.keyboard.up(key);
+}
+
+/** Clicks Pause and waits for the pause card. */
+export async function pauseGame(page: Page): Promise<void> {
+  await page.getByRole('button', { name: names.pause }).click();
+  await expect(page.getByRole('group', { name: names.pauseCard })).toBeVisible();
 }
 
 export function rgb(argb: number): [number, number, number] {
@@ -99,6 +112,23 @@ export async function centreOf(page: Page, selector: string): Promise<{ x: numbe
   const box = await page.locator(selector).first().boundingBox();
   if (!box) throw new Error(`${selector} is not laid out`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger on the page, in CSS pixels; `id` tells it from the others down at the same time. */
+export type Finger = { x: number; y: number; id: number };
+
+/**
+ * Raw touches through Chromium's debugging protocol (Chromium only), and the centres of the LEFT
+ * and FIRE buttons. Each touch names every finger that is down once it has happened.
+ */
+export async function touchScreen(page: Page) {
+  const client = await page.context().newCDPSession(page);
+  return {
+    left: await centreOf(page, 'corvane-primary-button >> nth=0'),
+    fire: await centreOf(page, 'corvane-primary-button >> nth=1'),
+    touch: (type: 'touchStart' | 'touchMove' | 'touchEnd', fingers: Finger[]) =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: fingers }),
+  };
 }
 
 /** Every console error and uncaught exception of the page. */

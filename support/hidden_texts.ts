@@ -1,6 +1,7 @@
 // The seven hidden texts that carry the flag, as a player's browser has them (Playwright).
 import { expect, type Page } from '@playwright/test';
-import { followStartSteps, runFrames } from './helpers';
+import { followStartSteps, pauseGame, runFrames } from './helpers';
+import { names } from './screen';
 
 /**
  * The texts of the briefing's and the pause card's hidden bands, each as its element holds it, from
@@ -15,10 +16,9 @@ export async function hiddenTexts(page: Page): Promise<string[]> {
       ),
     );
   await runFrames(page, 20);
-  await expect(page.getByRole('dialog', { name: 'Mission Briefing' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: names.briefing })).toBeVisible();
   const briefing = await band('md-dialog .hidden-texts');
   await followStartSteps(page);
-  await page.getByRole('button', { name: 'Pause' }).click();
-  await expect(page.getByRole('group', { name: 'Game Paused' })).toBeVisible();
+  await pauseGame(page);
   return [...briefing, ...(await band('corvane-pause-overlay .hidden-texts'))];
 }

@@ -6,9 +6,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { integrityOf } from '../scripts/build_integrity';
-import { AppTheme } from '../src/view/theme';
 import { chromiumArgs, findChromium } from './browsers';
-import { findColorInPage, installCanvasLookup } from './screen';
+import { findColorInPage, installCanvasLookup, light, names } from './screen';
 
 interface Message {
   id?: number;
@@ -290,10 +289,7 @@ export class ReturningPlayer {
   async plays(): Promise<void> {
     await this.startMission();
     await this.evaluate(`(${installCanvasLookup.toString()})()`);
-    await this.until(
-      `(${findColorInPage.toString()})(${AppTheme.lightTheme.colorScheme.error}).count > 0`,
-      'an enemy on the canvas',
-    );
+    await this.until(`(${findColorInPage.toString()})(${light.error}).count > 0`, 'an enemy on the canvas');
   }
 
   /** Closes the browser, so that the profile is written out; killed if it has not ended in 10 s. */
@@ -335,7 +331,7 @@ function bounded<T>(promise: Promise<T>, ms: number, message: string): Promise<T
 // In-page checks, each run as an expression in the player's page.
 const briefingOpen = `(() => {
   const open = (root) => [...root.querySelectorAll('*')].some((el) =>
-    (el.localName === 'md-dialog' && el.open && el.textContent.includes('Mission Briefing')) ||
+    (el.localName === 'md-dialog' && el.open && el.textContent.includes(${JSON.stringify(names.briefing)})) ||
     (el.shadowRoot !== null && open(el.shadowRoot)));
   return open(document);
 })()`;
@@ -376,7 +372,7 @@ const settledCaches = `(async () => {
 const startMission = `(() => {
   const find = (root) => {
     for (const el of root.querySelectorAll('*')) {
-      if (/^md-/.test(el.localName) && el.textContent.trim() === 'Start Mission') return el;
+      if (/^md-/.test(el.localName) && el.textContent.trim() === ${JSON.stringify(names.startMission)}) return el;
       const inner = el.shadowRoot && find(el.shadowRoot);
       if (inner) return inner;
     }

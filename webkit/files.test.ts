@@ -8,19 +8,25 @@ import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Key, type WebDriver } from 'selenium-webdriver';
+import type { WebDriver } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { teamFiles, type TeamFiles } from '../support/files';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
-import { texts } from '../support/screen';
-import { rgb } from '../support/helpers';
-import { closeBriefing, dark, hiddenBand, holdUntil, key, pause, shows, skipped } from '../support/webkit/game';
+import { everyFlag, expectedTexts } from '../support/flag_forms';
+import { dark, names, texts } from '../support/screen';
+import {
+  closeBriefing,
+  expectSurfaces,
+  hiddenBand,
+  pause,
+  scoreByFiring,
+  shows,
+  skipped,
+  untilShown,
+} from '../support/webkit/game';
 import type { Station } from '../support/webkit/global_setup';
-import { boxOf, inPage, pageProblems, pixelAt, poll, press, screenshot, scoreText } from '../support/webkit/page';
+import { inPage, pageProblems, poll, press, scoreText } from '../support/webkit/page';
 import { watchScript } from '../support/webkit/server';
 import { openSession } from '../support/webkit/webdriver';
-
-const flags = [...platformFlags, ...hostileFlags];
 
 /** The file with the error watch as its first script, which its policy allows by hash. */
 function watched(file: string): string {
@@ -53,13 +59,13 @@ function fileSession(station: Station, options: { dark?: boolean } = {}): () => 
 /** Opens a file and waits for the briefing. */
 async function openFile(driver: WebDriver, url: string): Promise<void> {
   await driver.get(url);
-  expect(await poll(() => shows(driver, texts.briefing.split('\n')[0]), Boolean)).toBe(true);
+  await untilShown(() => shows(driver, texts.briefing.split('\n')[0]));
 }
 
 describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
   let made: TeamFiles;
   beforeAll(async () => {
-    made = await teamFiles(flags, 'webkit-files');
+    made = await teamFiles(everyFlag, 'webkit-files');
   });
   afterAll(() => made?.remove());
   const driver = fileSession('files');
@@ -69,16 +75,11 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     writeFileSync(copy, watched(readFileSync(made.files[0].path, 'utf8')));
     // Every enemy straight above the cannon: fire scores.
     await openFile(driver(), `${pathToFileURL(copy).href}?random=0.5`);
-    expect(await shows(driver(), 'Good luck, soldier!')).toBe(true);
+    expect(await shows(driver(), texts.briefing.split('\n\n')[1])).toBe(true);
     await closeBriefing(driver());
-    const scored = await holdUntil(
-      key(driver(), Key.SPACE),
-      () => scoreText(driver()),
-      (text) => text !== texts.freshScore,
-    );
-    expect(scored).not.toBe(texts.freshScore);
+    await scoreByFiring(driver());
     await pause(driver());
-    await press(driver(), 'Restart');
+    await press(driver(), names.restart);
     expect(
       await poll(
         () => scoreText(driver()),
@@ -92,7 +93,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     expect(await pageProblems(driver())).toEqual([]);
   });
 
-  it.each(flags.map((flag, i) => ({ flag, i })))('carries $flag exactly', async ({ flag, i }) => {
+  it.each(everyFlag.map((flag, i) => ({ flag, i })))('carries $flag exactly', async ({ flag, i }) => {
     await openFile(driver(), made.files[i].url);
     const briefing = await hiddenBand(driver(), 'md-dialog');
     await closeBriefing(driver());
@@ -115,12 +116,7 @@ describe.skipIf(skipped !== '')('a file from disk, in WebKit', () => {
     it('paints the app bar and the field in the dark surface colour', async () => {
       await openFile(darkDriver(), made.files[0].url);
       await closeBriefing(darkDriver());
-      const canvas = await boxOf(darkDriver(), 'corvane-game-canvas');
-      const header = await boxOf(darkDriver(), 'header');
-      // Away from the title and the icons, and between grid lines.
-      const shot = await screenshot(darkDriver());
-      expect(pixelAt(shot, header.x + 400, header.y + 10)).toEqual(rgb(dark.surface));
-      expect(pixelAt(shot, canvas.x + 20, canvas.y + 20)).toEqual(rgb(dark.surface));
+      await expectSurfaces(darkDriver(), dark);
     });
   });
 });

@@ -5,14 +5,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flagContent, withFlag, writeFlag } from '../scripts/flag_setting';
-import { expectedTexts, hostileFlags, platformFlags } from '../support/flag_forms';
+import { withFlag, writeFlag } from '../scripts/flag_setting';
+import { everyFlag, expectedTexts, flagElement, hostileFlags, platformFlags } from '../support/flag_forms';
 import { siteFor } from '../support/site';
-import { closeBriefing, hiddenBand, pause, shows, skipped, useSession } from '../support/webkit/game';
+import { closeBriefing, hiddenBand, pause, shows, skipped, untilShown, useSession } from '../support/webkit/game';
 import { inPage, poll } from '../support/webkit/page';
 import { serveSite, type Site } from '../support/webkit/server';
-
-const flags = [...platformFlags, ...hostileFlags];
+import { names } from '../support/screen';
 
 describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
   const driver = useSession('flags');
@@ -22,7 +21,7 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-webkit-flags-'));
     const template = await siteFor(null);
-    for (const [i, flag] of flags.entries()) {
+    for (const [i, flag] of everyFlag.entries()) {
       cpSync(template, join(dir, String(i)), { recursive: true });
       writeFlag(join(dir, String(i)), flag);
       sites.push(await serveSite(join(dir, String(i))));
@@ -37,14 +36,14 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
   /** Opens `url` and gives the seven hidden texts, the briefing's and the pause card's. */
   async function hiddenTexts(url: string): Promise<string[]> {
     await driver().get(url);
-    expect(await poll(() => shows(driver(), 'Mission Briefing'), Boolean)).toBe(true);
+    await untilShown(() => shows(driver(), names.briefing));
     const briefing = await hiddenBand(driver(), 'md-dialog');
     await closeBriefing(driver());
     await pause(driver());
     return [...briefing, ...(await hiddenBand(driver(), 'corvane-pause-overlay'))];
   }
 
-  it.each(flags.map((flag, i) => ({ flag, i })))('carries $flag exactly', async ({ flag, i }) => {
+  it.each(everyFlag.map((flag, i) => ({ flag, i })))('carries $flag exactly', async ({ flag, i }) => {
     expect(await hiddenTexts(sites[i].url)).toEqual(expectedTexts(flag));
     expect(await inPage<number>(driver(), 'return document.scripts.length;')).toBe(2);
     expect(await (await fetch(new URL('/webkit-failures', sites[i].url))).json()).toEqual([]);
@@ -74,7 +73,7 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
             .then((cache) => cache.match(new URL('index.html', location.href).href))
             .then((copy) => (copy ? copy.text() : ''), (e) => String(e))
             .then(done);`);
-      const carried = `<meta name="corvane-flag" content="${flagContent(after)}" />`;
+      const carried = flagElement(after);
       expect((await poll(copied, (page) => page.includes(carried), 15_000)).includes(carried)).toBe(true);
     } finally {
       await site.close();
@@ -82,6 +81,6 @@ describe.skipIf(skipped !== '')('the flag in every form, in WebKit', () => {
     expect(await hiddenTexts(site.url)).toEqual(expectedTexts(after));
     // Back to a page with the suite's error watch, which the offline page could not fetch.
     await driver().get(sites[0].url);
-    expect(await poll(() => shows(driver(), 'Mission Briefing'), Boolean)).toBe(true);
+    await untilShown(() => shows(driver(), names.briefing));
   });
 });

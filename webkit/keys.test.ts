@@ -10,8 +10,11 @@ import {
   holdUntil,
   key,
   openGame,
+  scoreByFiring,
   shows,
   skipped,
+  untilGone,
+  untilShown,
   useSession,
 } from '../support/webkit/game';
 import { inPage, poll, scoreText } from '../support/webkit/page';
@@ -27,27 +30,30 @@ async function tap(driver: WebDriver, name: string, shift = false): Promise<void
   await actions.perform();
 }
 
-/** Waits until the focus is on `name`; returns where it was last seen. */
-const focusComesTo = (driver: WebDriver, name: string) =>
-  poll(
-    () => focused(driver),
-    (seen) => seen === name,
-  );
+/** Waits until the focus is on `name`; fails, saying where it was last seen, if it never comes. */
+async function focusComesTo(driver: WebDriver, name: string): Promise<void> {
+  expect(
+    await poll(
+      () => focused(driver),
+      (seen) => seen === name,
+    ),
+  ).toBe(name);
+}
+
+/** Waits until the briefing or the card (`shown`) has gone and the game area has the focus. */
+async function backToGame(driver: WebDriver, shown: (driver: WebDriver) => Promise<boolean>): Promise<void> {
+  await untilGone(() => shown(driver));
+  await focusComesTo(driver, 'Game');
+}
 
 const cardShown = (driver: WebDriver) => shows(driver, names.pauseCard);
 
 /** Opens the game and closes the briefing with Enter, then waits until the game has the keys. */
 async function startWithKeys(driver: WebDriver, random?: number): Promise<void> {
   await openGame(driver, random);
-  expect(await focusComesTo(driver, names.startMission)).toBe(names.startMission);
+  await focusComesTo(driver, names.startMission);
   await tap(driver, Key.ENTER);
-  expect(
-    await poll(
-      () => briefingShown(driver),
-      (shown) => !shown,
-    ),
-  ).toBe(false);
-  expect(await focusComesTo(driver, 'Game')).toBe('Game');
+  await backToGame(driver, briefingShown);
 }
 
 /** From the game area back to the app bar's Pause, and the card opened with Enter on it. */
@@ -57,8 +63,8 @@ async function pauseWithKeys(driver: WebDriver): Promise<void> {
   await tap(driver, Key.TAB, true);
   expect(await focused(driver)).toBe(names.pause);
   await tap(driver, Key.ENTER);
-  expect(await poll(() => cardShown(driver), Boolean)).toBe(true);
-  expect(await focusComesTo(driver, names.resume)).toBe(names.resume);
+  await untilShown(() => cardShown(driver));
+  await focusComesTo(driver, names.resume);
 }
 
 /** Holds Space until a bullet shows; how many of its pixels were seen. */
@@ -75,7 +81,7 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
   it('opens the briefing on Start Mission, keeps it through Tab and Escape, and closes it on Enter', async () => {
     await openGame(driver());
     // WebKit focused the dialog itself, where Enter did nothing until a Tab.
-    expect(await focusComesTo(driver(), names.startMission)).toBe(names.startMission);
+    await focusComesTo(driver(), names.startMission);
     await tap(driver(), Key.TAB);
     expect(await focused(driver())).toBe(names.startMission);
     for (let i = 0; i < 3; i++) await tap(driver(), Key.ESCAPE);
@@ -84,28 +90,16 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
     expect(await briefingShown(driver())).toBe(true);
     expect(await focused(driver())).toBe(names.startMission);
     await tap(driver(), Key.ENTER);
-    expect(
-      await poll(
-        () => briefingShown(driver()),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
-    expect(await focusComesTo(driver(), 'Game')).toBe('Game');
+    await backToGame(driver(), briefingShown);
     expect(await fires(driver())).toBeGreaterThan(0);
   });
 
   it('presses Start Mission on Space without a shot', async () => {
     // Every enemy at 0.1 across, out of the bullet's way.
     await openGame(driver(), 0);
-    expect(await focusComesTo(driver(), names.startMission)).toBe(names.startMission);
+    await focusComesTo(driver(), names.startMission);
     await tap(driver(), Key.SPACE);
-    expect(
-      await poll(
-        () => briefingShown(driver()),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
-    expect(await focusComesTo(driver(), 'Game')).toBe('Game');
+    await backToGame(driver(), briefingShown);
     await driver().actions().pause(300).perform();
     expect(await bulletPixels(driver())).toBe(0);
     expect(await fires(driver())).toBeGreaterThan(0);
@@ -126,24 +120,13 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
     await driver().actions().pause(300).perform();
     expect(await cardShown(driver())).toBe(true);
     await tap(driver(), Key.ENTER);
-    expect(
-      await poll(
-        () => cardShown(driver()),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
-    expect(await focusComesTo(driver(), 'Game')).toBe('Game');
+    await backToGame(driver(), cardShown);
     expect(await fires(driver())).toBeGreaterThan(0);
   });
 
   it('keeps the card through Space on Resume, and restarts from the keys with the fresh score at once', async () => {
     await startWithKeys(driver(), 0.5);
-    const scored = await holdUntil(
-      key(driver(), Key.SPACE),
-      () => scoreText(driver()),
-      (text) => text !== texts.freshScore,
-    );
-    expect(scored).not.toBe(texts.freshScore);
+    await scoreByFiring(driver());
     await pauseWithKeys(driver());
     // Space is the fire key over the card too: letting go of a fire held into the pause resumes nothing.
     await tap(driver(), Key.SPACE);
@@ -156,13 +139,7 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
     await tap(driver(), Key.ENTER);
     // Without a key held no bullet flies, so nothing can score between the Restart and this read.
     expect(await scoreText(driver())).toBe(texts.freshScore);
-    expect(
-      await poll(
-        () => cardShown(driver()),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
-    expect(await focusComesTo(driver(), 'Game')).toBe('Game');
+    await backToGame(driver(), cardShown);
   });
 
   it('shows the settings message without taking the focus from Settings, where Space still fires', async () => {
@@ -170,7 +147,7 @@ describe.skipIf(skipped !== '')('the game in WebKit from the keyboard', () => {
     await tap(driver(), Key.TAB, true);
     expect(await focused(driver())).toBe(names.settings);
     await tap(driver(), Key.ENTER);
-    expect(await poll(() => shows(driver(), texts.settingsMessage), Boolean)).toBe(true);
+    await untilShown(() => shows(driver(), texts.settingsMessage));
     expect(await focused(driver())).toBe(names.settings);
     expect(await fires(driver())).toBeGreaterThan(0);
   });

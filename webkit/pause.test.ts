@@ -13,9 +13,12 @@ import {
   key,
   openGame,
   pause,
+  scoreByFiring,
   shows,
   skipped,
   startGame,
+  untilGone,
+  untilShown,
   useSession,
 } from '../support/webkit/game';
 import {
@@ -30,18 +33,14 @@ import {
   scoreText,
   settledControlBox,
 } from '../support/webkit/page';
+import { names, texts } from '../support/screen';
 
 describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
   const driver = useSession('pause');
 
   it('pauses with a card whose Resume and Restart both work', async () => {
     await startGame(driver(), 0.5);
-    const scored = await holdUntil(
-      key(driver(), Key.SPACE),
-      () => scoreText(driver()),
-      (text) => text !== 'Score: 0/13337',
-    );
-    expect(scored).not.toBe('Score: 0/13337');
+    await scoreByFiring(driver());
     const centre = await cannonX(driver());
     await holdUntil(
       key(driver(), Key.ARROW_LEFT),
@@ -51,8 +50,8 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
     const moved = await cannonX(driver());
 
     await pause(driver());
-    expect(await controlBox(driver(), 'Resume')).not.toBeNull();
-    expect(await controlBox(driver(), 'Restart')).not.toBeNull();
+    expect(await controlBox(driver(), names.resume)).not.toBeNull();
+    expect(await controlBox(driver(), names.restart)).not.toBeNull();
     // Nothing moves while paused, with both a direction and fire held. The card fades in and a
     // last hit's effect may still be fading out, so the picture is first let settle.
     const canvas = await boxOf(driver(), 'corvane-game-canvas');
@@ -73,16 +72,11 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
     expect(await scoreText(driver())).toBe(pausedScore);
 
     // Resume acts on the release of the press, not on its start.
-    const resume = await settledControlBox(driver(), 'Resume');
+    const resume = await settledControlBox(driver(), names.resume);
     await pointAt(driver(), resume).press().perform();
-    expect(await shows(driver(), 'Game Paused')).toBe(true);
+    expect(await shows(driver(), names.pauseCard)).toBe(true);
     await driver().actions().release().perform();
-    expect(
-      await poll(
-        () => shows(driver(), 'Game Paused'),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
+    await untilGone(() => shows(driver(), names.pauseCard));
     expect(await cannonX(driver())).toBe(moved);
     expect(
       await holdUntil(
@@ -93,14 +87,9 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
     ).toBeLessThan(moved - 40);
 
     await pause(driver());
-    await press(driver(), 'Restart');
-    expect(
-      await poll(
-        () => shows(driver(), 'Game Paused'),
-        (shown) => !shown,
-      ),
-    ).toBe(false);
-    expect(await scoreText(driver())).toBe('Score: 0/13337');
+    await press(driver(), names.restart);
+    await untilGone(() => shows(driver(), names.pauseCard));
+    expect(await scoreText(driver())).toBe(texts.freshScore);
     expect(await cannonX(driver())).toBeCloseTo(canvas.x + canvas.width / 2, 0);
   });
 
@@ -113,19 +102,17 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
     const briefing = await named();
     expect(briefing).toEqual(
       expect.arrayContaining([
-        'button Pause',
-        'button Settings',
-        'button LEFT',
-        'button FIRE',
-        'button RIGHT',
-        'dialog Mission Briefing',
-        'button Start Mission',
+        ...[names.pause, names.settings, names.left, names.fire, names.right].map((name) => `button ${name}`),
+        `dialog ${names.briefing}`,
+        `button ${names.startMission}`,
       ]),
     );
     await closeBriefing(driver());
     await pause(driver());
     const paused = await named();
-    expect(paused).toEqual(expect.arrayContaining(['group Game Paused', 'button Resume', 'button Restart']));
+    expect(paused).toEqual(
+      expect.arrayContaining([`group ${names.pauseCard}`, `button ${names.resume}`, `button ${names.restart}`]),
+    );
     // WebKit's computed role is "generic" under aria-hidden too, so WebDriver cannot show that the
     // hidden texts are left out of the tree; the band checks assert their aria-hidden instead.
     expect([...briefing, ...paused].join('\n')).not.toContain('flag{');
@@ -133,10 +120,10 @@ describe.skipIf(skipped !== '')('the game in WebKit, paused and named', () => {
 
   it('shows the settings message', async () => {
     await startGame(driver());
-    await press(driver(), 'Settings');
-    expect(await poll(() => shows(driver(), 'Settings coming soon!'), Boolean)).toBe(true);
+    await press(driver(), names.settings);
+    await untilShown(() => shows(driver(), texts.settingsMessage));
     expect(await inPage<string>(driver(), "return deep('[role=status]').textContent.trim();")).toBe(
-      'Settings coming soon!',
+      texts.settingsMessage,
     );
   });
 });

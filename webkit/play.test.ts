@@ -5,6 +5,7 @@
 import { Button, Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import { rgb } from '../support/helpers';
+import { light, names, texts } from '../support/screen';
 import {
   briefingShown,
   bulletPixels,
@@ -13,7 +14,6 @@ import {
   closeBriefing,
   holdUntil,
   key,
-  light,
   mouse,
   openGame,
   shows,
@@ -39,13 +39,13 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
 
   it('loads without an error, shows the briefing, and Start Mission closes it', async () => {
     await openGame(driver());
-    expect(await shows(driver(), 'Mission Briefing')).toBe(true);
+    expect(await shows(driver(), names.briefing)).toBe(true);
     // Each paragraph on its own: WebKit's innerText joins paragraphs with one newline and ends with
     // one, where Chromium's puts a blank line between them and none after.
-    for (const paragraph of ['You need 13,337 points to get the flag or reverse corvane.js', 'Good luck, soldier!']) {
+    for (const paragraph of texts.briefing.split('\n\n')) {
       expect(await shows(driver(), paragraph), paragraph).toBe(true);
     }
-    expect(await scoreText(driver())).toBe('Score: 0/13337');
+    expect(await scoreText(driver())).toBe(texts.freshScore);
     // A press outside the dialog and Escape leave it open.
     await pointAt(driver(), { x: 5, y: 300, width: 0, height: 0 }).press().release().perform();
     await holdKeys(driver(), [Key.ESCAPE], 50);
@@ -53,8 +53,8 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
     expect(await inPage<boolean>(driver(), "return deep('md-dialog').open;")).toBe(true);
     expect(await briefingShown(driver())).toBe(true);
     await closeBriefing(driver());
-    expect(await shows(driver(), 'Mission Briefing')).toBe(false);
-    expect(await scoreText(driver())).toBe('Score: 0/13337');
+    expect(await shows(driver(), names.briefing)).toBe(false);
+    expect(await scoreText(driver())).toBe(texts.freshScore);
     // The offline copy: the service worker installs, every file of its list fetched, and takes over.
     const worker = () =>
       driver().executeAsyncScript<string>(`const done = arguments[arguments.length - 1];
@@ -104,7 +104,7 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
   it('moves and fires from the on-screen buttons while held, and fires on a right press over the field', async () => {
     await startGame(driver(), 0);
     const start = await cannonX(driver());
-    const left = await settledControlBox(driver(), 'LEFT');
+    const left = await settledControlBox(driver(), names.left);
     expect(
       await holdUntil(
         mouse(driver(), left),
@@ -117,7 +117,7 @@ describe.skipIf(skipped !== '')('the game in WebKit', () => {
     await driver().actions().pause(300).perform();
     expect(await cannonX(driver())).toBe(held);
 
-    const fire = await settledControlBox(driver(), 'FIRE');
+    const fire = await settledControlBox(driver(), names.fire);
     expect(
       await holdUntil(
         mouse(driver(), fire),

@@ -1,7 +1,8 @@
 // In WebKit at device pixel ratio 2 (GDK_SCALE=2 for the driver of this file's station).
 import { describe, expect, it } from 'vitest';
 import { blend, rgb } from '../support/helpers';
-import { cannonX, light, skipped, startGame, useSession } from '../support/webkit/game';
+import { light } from '../support/screen';
+import { cannonX, skipped, startGame, useSession } from '../support/webkit/game';
 import { boxOf, inPage, pixelAt, poll, screenshot } from '../support/webkit/page';
 
 describe.skipIf(skipped !== '')('the game in WebKit', () => {

@@ -4,12 +4,12 @@ import { Key } from 'selenium-webdriver';
 import { describe, expect, it } from 'vitest';
 import { testFlag as flag } from '../support/flag';
 import { rgb } from '../support/helpers';
+import { dark, light, names } from '../support/screen';
 import {
   cannonX,
   closeBriefing,
-  dark,
   expectBlankBand,
-  light,
+  expectSurfaces,
   openGame,
   pause,
   skipped,
@@ -27,14 +27,10 @@ describe.skipIf(skipped !== '')('the game in WebKit, by theme', () => {
 
     it('paints the app bar, the field and the pause card in the surface colours', async () => {
       await startGame(driver());
+      await expectSurfaces(driver(), scheme);
       const canvas = await boxOf(driver(), 'corvane-game-canvas');
-      const header = await boxOf(driver(), 'header');
-      // Away from the title and the icons, and between grid lines.
-      const shot = await screenshot(driver());
-      expect(pixelAt(shot, header.x + 400, header.y + 10)).toEqual(rgb(scheme.surface));
-      expect(pixelAt(shot, canvas.x + 20, canvas.y + 20)).toEqual(rgb(scheme.surface));
       expect(await cannonX(driver(), scheme)).toBeCloseTo(canvas.x + canvas.width / 2, 0);
-      await press(driver(), 'Pause');
+      await press(driver(), names.pause);
       const card = await poll(
         async () => {
           const box = await inPage<Box>(

@@ -3,13 +3,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { Button, type WebElement, type WebDriver } from 'selenium-webdriver';
+import { Button, Key, type WebElement, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
-import { AppTheme } from '../../src/view/theme';
 import { Cannon } from '../../src/model/entities';
 import type { ColorScheme } from '../../src/view/theme';
 import { rgb } from '../helpers';
 import { testFlag as flag } from '../flag';
+import { light, names, texts } from '../screen';
 import type { Station } from './global_setup';
 import { failuresPath } from './server';
 import {
@@ -17,9 +17,11 @@ import {
   findColor,
   inPage,
   pageProblems,
+  pixelAt,
   pointAt,
   poll,
   press,
+  scoreText,
   screenshot,
   type Box,
   type ColorRegion,
@@ -28,8 +30,6 @@ import {
 import { openSession } from './webdriver';
 
 const run = inject('webkit');
-export const light = AppTheme.lightTheme.colorScheme;
-export const dark = AppTheme.darkTheme.colorScheme;
 
 /** Why the suite is skipped here, or an empty text. */
 export const skipped = run.skipped;
@@ -72,7 +72,7 @@ export async function openGame(driver: WebDriver, random?: number): Promise<void
   const site = sites.get(driver);
   if (!site) throw new Error('this session was not opened by useSession');
   await driver.get(random === undefined ? site : `${site}?random=${random}`);
-  expect(await poll(() => shows(driver, 'Mission Briefing'), Boolean)).toBe(true);
+  await untilShown(() => shows(driver, names.briefing));
 }
 
 /** Loads the game and closes the briefing with its Start Mission button. */
@@ -82,19 +82,43 @@ export async function startGame(driver: WebDriver, random?: number): Promise<voi
 }
 
 export async function closeBriefing(driver: WebDriver): Promise<void> {
-  await press(driver, 'Start Mission');
-  expect(
-    await poll(
-      () => briefingShown(driver),
-      (shown) => !shown,
-    ),
-  ).toBe(false);
+  await press(driver, names.startMission);
+  await untilGone(() => briefingShown(driver));
+}
+
+/** Waits until `shown` answers true; fails if it has not within the poll's bound. */
+export async function untilShown(shown: () => Promise<boolean>): Promise<void> {
+  expect(await poll(shown, Boolean)).toBe(true);
+}
+
+/** Waits until `shown` answers false (the briefing, the card or a message gone); fails if it stays. */
+export async function untilGone(shown: () => Promise<boolean>): Promise<void> {
+  expect(await poll(shown, (now) => !now)).toBe(false);
+}
+
+/** Holds Space until the score moves from the fresh one; fails if it does not. */
+export async function scoreByFiring(driver: WebDriver): Promise<void> {
+  const scored = await holdUntil(
+    key(driver, Key.SPACE),
+    () => scoreText(driver),
+    (text) => text !== texts.freshScore,
+  );
+  expect(scored).not.toBe(texts.freshScore);
+}
+
+/** The app bar and the field show the surface colour of `scheme`, away from the title, the icons and the grid lines. */
+export async function expectSurfaces(driver: WebDriver, scheme: ColorScheme): Promise<void> {
+  const canvas = await boxOf(driver, 'corvane-game-canvas');
+  const header = await boxOf(driver, 'header');
+  const shot = await screenshot(driver);
+  expect(pixelAt(shot, header.x + 400, header.y + 10)).toEqual(rgb(scheme.surface));
+  expect(pixelAt(shot, canvas.x + 20, canvas.y + 20)).toEqual(rgb(scheme.surface));
 }
 
 /** Presses Pause and waits for the card. */
 export async function pause(driver: WebDriver): Promise<void> {
-  await press(driver, 'Pause');
-  expect(await poll(() => shows(driver, 'Game Paused'), Boolean)).toBe(true);
+  await press(driver, names.pause);
+  await untilShown(() => shows(driver, names.pauseCard));
 }
 
 export async function briefingShown(driver: WebDriver): Promise<boolean> {
