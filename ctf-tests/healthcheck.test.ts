@@ -22,6 +22,7 @@ import {
   type Run,
 } from '../support/built_site';
 import { otherFlag, testFlag } from '../support/flag';
+import { expectFailure } from '../support/tool_run';
 import { drip, endless, hostileServer, type Reply, type Route } from '../support/hostile_server';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-healthcheck-test-'));
@@ -51,13 +52,6 @@ const healthcheck = (args: string[], dir = shippedKit): Promise<Run> =>
 function expectOk(run: Run): void {
   expect(run, JSON.stringify(run)).toMatchObject({ code: 0, stderr: '' });
   expect(run.stdout).toMatch(/^ok: \S+ (is up and )?gives up the expected flag\n$/);
-}
-
-/** Exit 1 with one line on stderr, nothing on stdout. */
-function expectFailure(run: Run, reason: RegExp): void {
-  expect(run.stdout, JSON.stringify(run)).toBe('');
-  expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(reason)]);
-  expect(run.code).toBe(1);
 }
 
 const bundleAt = (): string => `/${site.bundlePath}`;

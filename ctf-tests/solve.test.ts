@@ -20,6 +20,7 @@ import {
   type Run,
 } from '../support/built_site';
 import { testFlag } from '../support/flag';
+import { expectFailure } from '../support/tool_run';
 import { hostileServer } from '../support/hostile_server';
 
 const folder = mkdtempSync(join(tmpdir(), 'corvane-solve-test-'));
@@ -37,13 +38,6 @@ const printed = (...flags: string[]): Run => ({
   stdout: flags.map((flag) => `${flag}\n`).join(''),
   stderr: '',
 });
-
-/** Exit 1 with one line on stderr, nothing on stdout. */
-function expectFailure(run: Run, reason: RegExp): void {
-  expect(run.stdout, JSON.stringify(run)).toBe('');
-  expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(reason)]);
-  expect(run.code).toBe(1);
-}
 
 let copies = 0;
 /** A copy of the build's folder, with its page, bundle (and players' copy) and worker as given. */

@@ -4,14 +4,15 @@
 // the browsers' tests of the tool.
 import { execFile } from 'node:child_process';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, extname, join, resolve } from 'node:path';
+import { delimiter, extname, join } from 'node:path';
 import { integrityOf } from '../scripts/build_integrity';
 import { flagContent } from '../scripts/flag_setting';
 import { testFlag } from './flag';
 import { siteFor } from './site';
 import type { Reply, Route } from './hostile_server';
 
-export const root = resolve(import.meta.dirname, '..');
+export { root } from './site';
+import { root } from './site';
 
 export interface BuiltSite {
   dir: string;

@@ -1,13 +1,14 @@
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { findOnPath } from './browsers';
 import { notInstalled } from './missing';
 import { freePort } from './ports';
 import { spawnServer } from './spawned';
 
-export const root = resolve(import.meta.dirname, '..');
+export { root } from './site';
+import { root } from './site';
 
 /** Debian puts nginx in /usr/sbin, which a plain user's PATH may leave out. */
 const nginxPath = findOnPath(['nginx'], ['/usr/sbin']);

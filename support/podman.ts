@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { ensureLocalBases, type Run } from '../organiser/local_bases';
 import { findOnPath } from './browsers';
 import { notInstalled } from './missing';
 
-const root = resolve(import.meta.dirname, '..');
+import { root } from './site';
 
 const tools = ['podman', 'mmdebstrap', 'runc'];
 const missing = tools.filter((name) => !findOnPath([name], ['/usr/sbin', '/sbin']));

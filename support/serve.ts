@@ -1,8 +1,8 @@
 // Builds pages with Vite into a folder of their own and serves that folder on loopback.
 import { build, preview, type PreviewServer } from 'vite';
-import { fileURLToPath } from 'node:url';
 
-export const root = fileURLToPath(new URL('..', import.meta.url));
+export { root } from './site';
+import { root } from './site';
 
 export interface Served {
   url: string;

@@ -4,12 +4,12 @@
 // is what records errors, rejections and console errors from the very start.
 import { readFile } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 import { testFlag } from '../flag';
 import { copySite } from '../site';
 import { pagePolicy } from '../../scripts/page_policy';
 
-const root = resolve(import.meta.dirname, '../..');
+import { root } from '../site';
 export const outDir = join(root, 'dist-webkit');
 
 /** Where the page's own watch script is served; a path the build never uses. */
