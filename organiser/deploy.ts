@@ -14,7 +14,6 @@ import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
-  copyFileSync,
   existsSync,
   linkSync,
   lstatSync,
@@ -34,7 +33,7 @@ import { hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { defaultFlag, flagSetting } from '../scripts/flag_setting.ts';
-import { buildTime, stampBuild, stampedFiles } from '../scripts/precompress.ts';
+import { buildTime, latestTime, linkOrCopy, stampBuild, stampedFiles } from '../scripts/precompress.ts';
 
 /** How long the hashed files of a replaced build stay: a page open for longer may miss a font. */
 export const keepReplacedMs = 24 * 60 * 60 * 1000;
@@ -109,14 +108,6 @@ async function viteBuild(outDir: string, flag: string): Promise<void> {
   } finally {
     if (saved === undefined) delete process.env.CORVANE_FLAG;
     else process.env.CORVANE_FLAG = saved;
-  }
-}
-
-function linkOrCopy(from: string, to: string): void {
-  try {
-    linkSync(from, to);
-  } catch {
-    copyFileSync(from, to);
   }
 }
 
@@ -307,8 +298,7 @@ async function buildAndSwitch(deployment: {
   readableByAll(partial);
   // What changed gets a time later than the last build's; the rest keeps its own (scripts/precompress.ts).
   const before = previous ? stampedFiles(join(builds, previous)) : new Map();
-  const times = [...before.values()].map((file) => file.seconds);
-  stampBuild(partial, buildTime(now(), times.length > 0 ? Math.max(...times) : undefined), before);
+  stampBuild(partial, buildTime(now(), latestTime(before)), before);
 
   const assetsDir = join(partial, 'assets');
   mkdirSync(assetsDir, { recursive: true, mode: 0o755 });

@@ -4,12 +4,14 @@
 // flag is written in by replacing it, here for `npm run build`, `npm run deploy` and the files of
 // `npm run attachments`, and by ctf/write-flag.sh at the flagless image's start (no Node there).
 // Both follow the rule and the form below; ctf-tests/flag_writers.test.ts holds them to the same bytes.
-import { copyFileSync, linkSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import {
   buildTime,
   gzipSuffix,
+  latestTime,
+  linkOrCopy,
   precompressFolder,
   stampBuild,
   stampedFiles,
@@ -25,9 +27,6 @@ export const defaultFlagNotice =
 
 /** What a page holds where its flag goes until one is written in: letters and underscores only. */
 export const flagToken = 'CORVANE_FLAG_OF_THIS_PAGE';
-
-/** The element of the page that carries the flag, as index.html has it. */
-export const flagElementName = 'corvane-flag';
 
 /** The players' copy of the bundle, beside the hashed one the page loads (src/ui/challenge.ts). */
 export const stableBundleName = 'corvane.js';
@@ -119,16 +118,6 @@ export function siteBundle(dir: string): string {
 export function writeFlag(dir: string, flag: string): void {
   const path = join(dir, 'index.html');
   writeFileSync(path, withFlag(readFileSync(path, 'utf8'), flag));
-  rmSync(`${path}${gzipSuffix}`, { force: true });
-}
-
-function linkOrCopy(from: string, to: string): void {
-  rmSync(to, { force: true });
-  try {
-    linkSync(from, to);
-  } catch {
-    copyFileSync(from, to);
-  }
 }
 
 /**
@@ -167,14 +156,8 @@ export function flagWriterPlugin(flag: string | null): Plugin {
         precompressFolder(outDir);
         // A flagless page is a template: the start writes the page, and serves no gzip copy of it.
         if (flag === null) rmSync(join(outDir, `index.html${gzipSuffix}`), { force: true });
-        stampBuild(outDir, buildTime(Date.now(), latest(previous)), previous);
+        stampBuild(outDir, buildTime(Date.now(), latestTime(previous)), previous);
       },
     },
   };
-}
-
-/** The latest time of the files, in whole seconds, or undefined for none. */
-function latest(files: StampedFiles): number | undefined {
-  const times = [...files.values()].map((file) => file.seconds);
-  return times.length > 0 ? Math.max(...times) : undefined;
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTime, precompressFolder, stampBuild, stampedFiles, type StampedFiles } from './precompress';
+import { buildTime, latestTime, precompressFolder, stampBuild, stampedFiles, type StampedFiles } from './precompress';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -88,8 +88,7 @@ describe('the times of a build', () => {
         'icon.svg': '<svg/>',
       });
       precompressFolder(dir);
-      const times = [...previous.values()].map((file) => file.seconds);
-      stampBuild(dir, buildTime(time, times.length ? Math.max(...times) : undefined), previous);
+      stampBuild(dir, buildTime(time, latestTime(previous)), previous);
       const now = new Map(readdirSync(dir).map((name) => [name, mtime(join(dir, name))]));
       for (const [name, seconds] of last ?? []) {
         if (name.startsWith('index.html')) expect(now.get(name), `${flag} ${name}`).toBeGreaterThan(seconds);

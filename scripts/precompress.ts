@@ -4,7 +4,17 @@
 // suffix twice in the file's path length, and with the site's `disable_symlinks ... from=` rule it
 // then declines every file, so nginx would never send them.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -50,6 +60,12 @@ export function stampedFiles(dir: string): StampedFiles {
   );
 }
 
+/** The latest time of the files, in whole seconds: the last build's time; undefined for none. */
+export function latestTime(files: StampedFiles): number | undefined {
+  const times = [...files.values()].map((file) => file.seconds);
+  return times.length > 0 ? Math.max(...times) : undefined;
+}
+
 /**
  * Gives every file below `dir` this modification time, in seconds since 1970, but for a file of
  * the same path and bytes in `previous` (the last build's), which keeps its time (see above).
@@ -59,6 +75,16 @@ export function stampBuild(dir: string, seconds: number, previous: StampedFiles 
     const before = previous.get(relative(dir, path));
     const time = before && before.hash === hashOf(path) ? before.seconds : seconds;
     utimesSync(path, time, time);
+  }
+}
+
+/** `to` as a hard link to `from`, one file on disk, or a copy where the filesystem has no links. */
+export function linkOrCopy(from: string, to: string): void {
+  rmSync(to, { force: true });
+  try {
+    linkSync(from, to);
+  } catch {
+    copyFileSync(from, to);
   }
 }
 

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { filesUnder } from '../scripts/precompress';
 import { testFlag } from './flag';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -46,18 +47,13 @@ const inputs = [
   'support/other_code.config.ts',
 ];
 
-function filesUnder(path: string): string[] {
-  if (!existsSync(path)) return [];
-  if (!statSync(path).isDirectory()) return [path];
-  return readdirSync(path).flatMap((name) => filesUnder(join(path, name)));
-}
-
 let sources: string | undefined;
 /** A hash of every input of the build, taken once a process. */
 function sourcesHash(): string {
   if (sources !== undefined) return sources;
   const hash = createHash('sha256');
-  for (const path of inputs.flatMap((input) => filesUnder(join(root, input))).sort()) {
+  const files = (path: string) => (statSync(path).isDirectory() ? filesUnder(path) : [path]);
+  for (const path of inputs.flatMap((input) => files(join(root, input))).sort()) {
     if (path.endsWith('.test.ts')) continue;
     hash.update(relative(root, path)).update('\0').update(readFileSync(path)).update('\0');
   }
