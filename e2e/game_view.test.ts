@@ -72,13 +72,17 @@ test.describe('the game view', () => {
     await openGame(page);
     await runFrames(page, 16);
     await page.setViewportSize({ width: 800, height: 600 });
+    // The resize reaches the canvas in the browser's own next rendering, which the paused page
+    // clock does not drive: on a busy machine that comes after any number of fake frames.
+    const backing = () =>
+      page.evaluate(() => {
+        const canvas = gameCanvasElement();
+        return [canvas?.width, canvas?.height];
+      });
+    await expect.poll(async () => (await backing())[0]).toBe(800);
     await runFrames(page, 50);
     const box = await canvasBox(page);
-    const backing = await page.evaluate(() => {
-      const canvas = gameCanvasElement();
-      return [canvas?.width, canvas?.height];
-    });
-    expect(backing).toEqual([800, Math.round(box.height)]);
+    expect(await backing()).toEqual([800, Math.round(box.height)]);
     const { body } = await cannonPoints(page);
     expect(await canvasPixel(page, body.x, body.y)).toEqual(opaque(light.primary));
   });
