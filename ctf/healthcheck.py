@@ -48,7 +48,6 @@ REDIRECT_CAP = 5
 # `<script ` takes minutes), so anything beyond these is refused before it is parsed.
 MARKUP_CAP = 32 << 10
 TAG_CAP = 200
-DEFAULT_FLAG = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}'
 # The media types browsers run a module script or a service worker of.
 JS_TYPES = set(
     'application/ecmascript application/javascript application/x-ecmascript '
@@ -858,7 +857,7 @@ def check(args, name):
     flag, shown = found[0], target.page_where
     if not any(flag == f or (nocase and flag.lower() == f.lower()) for f, nocase in expected):
         fail('%s', mismatch(shown, flag, [f for f, _ in expected], listed, target.kind))
-    if flag == DEFAULT_FLAG:
+    if flag == default_flag():
         warn(name, '%s carries the public default flag, which anyone can submit' % shown)
     lacks = lacking(*target.answers) if target.answers else []
     if lacks:
@@ -866,6 +865,16 @@ def check(args, name):
         warn(name, '%s is not served as %s serves it: %s' % (shown, rules, '; '.join(lacks)))
     verb = 'is up and gives up' if target.answers else 'gives up'
     print('ok: %s %s the expected flag' % (args.targets[0], verb))
+
+
+def default_flag():
+    """The public default flag, from default-flag.txt beside this script (None without it)."""
+    beside = os.path.join(os.path.dirname(os.path.abspath(__file__)), 'default-flag.txt')
+    try:
+        with open(beside) as file:
+            return file.read().strip()
+    except OSError:
+        return None
 
 
 def warn(name, warning):

@@ -18,8 +18,11 @@ import {
   type StampedFiles,
 } from './precompress.ts';
 
-/** The flag built in when CORVANE_FLAG is not set. */
-export const defaultFlag = 'flag{3c1a95d07f2e6b84a0c3d9e1f5726b0d}';
+/**
+ * The flag built in when CORVANE_FLAG is not set. It stands in the kit's folder, whose health
+ * check warns of it and which organisers copy on its own.
+ */
+export const defaultFlag = readFileSync(new URL('../ctf/default-flag.txt', import.meta.url), 'utf8').trim();
 
 /** The one line a build without CORVANE_FLAG prints. */
 export const defaultFlagNotice =
