@@ -1,7 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { seededRandom } from '../support/game/seeded_random';
 import { chromiumArgs, findChromium } from '../support/browsers';
-import { canvasBox, cannonX, findColor, runFrames, startGame, watchErrors } from '../support/helpers';
+import { canvasBox, cannonX, findColor, rgb, runFrames, startGame, watchErrors } from '../support/helpers';
 import { light, names } from '../support/screen';
 
 test.skip(
@@ -156,6 +156,17 @@ test.describe('an input storm', () => {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.emulateMedia({ colorScheme: 'light' });
+      // The window and the scheme reach the page in the browser's own rendering, which the paused
+      // page clock does not drive: run frames until the canvas and the theme have followed.
+      await expect
+        .poll(async () => {
+          await runFrames(page, 100);
+          return [
+            await page.evaluate(() => gameCanvasElement()?.width),
+            await page.locator('header').evaluate((el) => getComputedStyle(el).backgroundColor),
+          ];
+        }, where)
+        .toEqual([1280, `rgb(${rgb(light.surface).join(', ')})`]);
       await runFrames(page, 300);
       const resume = page.getByRole('button', { name: names.resume });
       if (await resume.isVisible()) await resume.click();
